@@ -1,0 +1,4 @@
+/// <reference types="vite/client" />
+
+/** The server base URL, fixed at build time from CHAT_BASE_URL. */
+declare const __CHAT_BASE_URL__: string;
