@@ -1,0 +1,36 @@
+import type { HttpClient, HttpRequest, HttpResponse } from './types';
+
+type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+const encoder = new TextEncoder();
+
+/**
+ * The HTTP client over `fetch`. Nothing is cached and no cookies or credentials are sent. Redirects
+ * are followed by the browser's own rule (up to 20 in a row): fetch offers no way to stop at fewer.
+ * Connections are the browser's to manage; no time limit is set, so a request ends only when the
+ * reply has been read or the connection fails.
+ */
+export function createFetchHttpClient(
+  fetchImpl: FetchFunction = (input, init) => fetch(input, init),
+): HttpClient {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const reply = await fetchImpl(request.url, {
+        method: request.method,
+        headers: request.headers ? { ...request.headers } : undefined,
+        // Sent as bytes: a string body would make fetch add a text/plain Content-Type of its own.
+        body: request.body === undefined ? undefined : encoder.encode(request.body),
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'follow',
+      });
+      const body = new Uint8Array(await reply.arrayBuffer());
+      const headers = reply.headers;
+      return {
+        status: reply.status,
+        header: (name) => headers.get(name) ?? undefined,
+        body,
+      };
+    },
+  };
+}
