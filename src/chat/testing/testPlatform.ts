@@ -1,0 +1,88 @@
+import type { Platform } from '../../platform/types';
+import { ChatScreenState } from '../chatScreenState';
+import type { RenameDialogRequest, SnackBarRequest, ToolkitPort } from '../toolkitPort';
+import { FakeHttp } from './fakeHttp';
+import { FakeSocketOpener } from './fakeSocket';
+import { FakeTime, settle } from './fakeTime';
+
+export const BASE_URL = 'https://chat.test:8443';
+
+/** A toolkit that records what the state asked of it. */
+export class RecordingToolkit implements ToolkitPort {
+  drawerCloses = 0;
+  dialogCloses = 0;
+  readonly snackBars: SnackBarRequest[] = [];
+  readonly dialogs: RenameDialogRequest[] = [];
+  closeDrawer(): void {
+    this.drawerCloses++;
+  }
+  showSnackBar(request: SnackBarRequest): void {
+    this.snackBars.push(request);
+  }
+  openRenameDialog(request: RenameDialogRequest): void {
+    this.dialogs.push(request);
+  }
+  closeRenameDialog(): void {
+    this.dialogCloses++;
+  }
+}
+
+/** A whole fake environment: time, sockets, HTTP, random draws, time zone, log and toolkit. */
+export class TestWorld {
+  readonly time = new FakeTime();
+  readonly sockets = new FakeSocketOpener();
+  readonly http = new FakeHttp();
+  readonly toolkit = new RecordingToolkit();
+  readonly logs: string[] = [];
+  /** The next random draws; 0.5 once they run out. */
+  readonly draws: number[] = [];
+  /** What the time-zone lookup gives: a name, or a function that answers for itself. */
+  timeZone: () => Promise<string> = () => Promise.resolve('Europe/Berlin');
+
+  readonly platform: Platform = {
+    baseUrl: BASE_URL,
+    http: this.http,
+    openSocket: (url) => this.sockets.open(url),
+    timers: this.time.timers,
+    clock: this.time.clock,
+    random: () => this.draws.shift() ?? 0.5,
+    timeZone: () => this.timeZone(),
+    log: (line) => this.logs.push(line),
+  };
+
+  /** A state on this world; `redraws` counts its notifications. */
+  createState(): { state: ChatScreenState; redraws: () => number } {
+    const state = new ChatScreenState(this.platform, { toolkit: this.toolkit });
+    let count = 0;
+    state.subscribe(() => count++);
+    return { state, redraws: () => count };
+  }
+
+  /** Log lines written since the last call. */
+  takeLogs(): string[] {
+    return this.logs.splice(0);
+  }
+}
+
+/** The server's history frame for a conversation. */
+export function historyFrame(conversationId: number | null, history?: unknown[]): string {
+  return JSON.stringify({ type: 'load_history', conversation_id: conversationId, history });
+}
+
+/**
+ * A started state whose first socket has delivered the history of conversation 1, with the list
+ * [1 "First", 2 "Second"] loaded: the Live state, ready to send.
+ */
+export async function startLive(world: TestWorld) {
+  world.http.reply('GET', '/conversations', {
+    status: 200,
+    body: '[{"id":1,"name":"First"},{"id":2,"name":"Second"}]',
+  });
+  const created = world.createState();
+  created.state.initState();
+  const socket = world.sockets.last;
+  socket.receive(historyFrame(1, [{ text: 'hello', isUser: true }]));
+  await settle();
+  world.takeLogs();
+  return { ...created, socket };
+}
