@@ -1,0 +1,215 @@
+import { existsSync, realpathSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
+import { createServer } from '@httptoolkit/httpolyglot';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { generateCertificate } from './certificate';
+import { ChatSession } from './chatSession';
+import { handleConversationRoute } from './conversationRoutes';
+import { DataFile } from './dataFile';
+import { forLog, safeHost, securityHeaders, sendText } from './httpCommon';
+import { serveStatic } from './staticFiles';
+import { ConversationStore } from './store';
+
+export interface ChatServerOptions {
+  port: number;
+  host?: string;
+  staticDir?: string;
+  dataFile?: string;
+  tls?: { cert: string; key: string };
+  log?: (line: string) => void;
+  maxSockets?: number;
+}
+
+export interface RunningChatServer {
+  readonly port: number;
+  /** https://localhost:port */
+  readonly url: string;
+  openSocketCount(): number;
+  /** Closes all sockets and the listener; resolves when the port is free. */
+  close(): Promise<void>;
+  /** Test hook: sends one raw frame (text, or bytes as a binary frame) to every open socket; returns how many. */
+  broadcastRaw(data: string | Uint8Array): number;
+  /** Test hook: drops every open socket without a closing handshake, as a lost network would. */
+  dropAllSockets(): number;
+}
+
+/** The socket frame limit; ws closes a socket that sends more with status 1009. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+export const DEFAULT_MAX_SOCKETS = 100;
+/** How long sockets get to finish their closing handshake at shutdown. */
+const CLOSE_GRACE_MS = 1000;
+
+function rejectUpgrade(socket: Duplex, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** Starts the reference chat server: HTTPS and the plain socket at /ws on one port. */
+export async function startChatServer(options: ChatServerOptions): Promise<RunningChatServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const maxSockets = options.maxSockets ?? DEFAULT_MAX_SOCKETS;
+
+  const staticPath = resolve(options.staticDir ?? 'dist');
+  const staticRoot = existsSync(staticPath) ? realpathSync(staticPath) : undefined;
+  if (staticRoot === undefined)
+    log(`static folder ${staticPath} does not exist: only the API and socket are served`);
+
+  let store: ConversationStore;
+  let dataFile: DataFile | undefined;
+  if (options.dataFile !== undefined) {
+    ({ store, dataFile } = await DataFile.open(resolve(options.dataFile), log));
+  } else {
+    store = new ConversationStore();
+  }
+
+  const tls = options.tls ?? (await generateCertificate());
+  let port = options.port;
+  let closing = false;
+  const connections = new Set<Socket>();
+  const sessions = new Map<WebSocket, ChatSession>();
+  let pendingUpgrades = 0;
+  let nextSocketNumber = 1;
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const rawUrl = req.url ?? '';
+    const path = rawUrl.split('?')[0];
+    res.on('finish', () => log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(path)} ${res.statusCode}`));
+    const headers = securityHeaders(req, port);
+    if (!rawUrl.startsWith('/')) return sendText(res, 400, 'Bad Request\n', headers);
+    if ((req.socket as TLSSocket).encrypted !== true) {
+      // Plain HTTP on this port is for the socket; pages and the API are on HTTPS.
+      const target = safeHost(req);
+      if (target === undefined) return sendText(res, 400, 'Bad Request\n', headers);
+      res.writeHead(308, { ...headers, Location: `https://${target}${rawUrl}`, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (await handleConversationRoute(req, res, path, store)) return;
+    if (staticRoot === undefined) return sendText(res, 404, 'Not Found\n');
+    await serveStatic(req, res, staticRoot, path, headers);
+  };
+
+  const server = createServer({ tls: { cert: tls.cert, key: tls.key } }, (req, res) => {
+    onRequest(req, res).catch((error: unknown) => {
+      log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(req.url ?? '')} failed: ${String(error)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal Server Error\n');
+      else res.destroy();
+    });
+  });
+  // Seen once per raw connection (and again for its TLS layer): all are ended at close.
+  server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
+  server.on('tlsClientError', () => {
+    // A browser that has not accepted the certificate yet aborts the handshake: nothing to report.
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ws') return rejectUpgrade(socket, 404);
+    if (closing) return rejectUpgrade(socket, 503);
+    if (sessions.size + pendingUpgrades >= maxSockets) {
+      log(`socket refused: already ${maxSockets} open`);
+      return rejectUpgrade(socket, 503);
+    }
+    // A handshake that ws refuses never reaches the callback: the count is released when its socket ends.
+    pendingUpgrades++;
+    let pending = true;
+    const settle = () => {
+      if (pending) pendingUpgrades--;
+      pending = false;
+    };
+    socket.once('close', settle);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      settle();
+      const label = `socket ${nextSocketNumber++}`;
+      const origin = req.headers.origin;
+      const session = new ChatSession(ws, label, { store, log, now: () => new Date() });
+      sessions.set(ws, session);
+      log(
+        `${label} opened from ${req.socket.remoteAddress ?? '?'}` +
+          `${origin === undefined ? '' : ` (origin ${forLog(origin)})`}; ${sessions.size} open`,
+      );
+      ws.on('error', (error: Error & { code?: string }) => {
+        if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+          log(`${label}: frame larger than ${MAX_FRAME_BYTES} bytes, closing with 1009`);
+        } else {
+          log(`${label}: ${error.message}`);
+        }
+      });
+      ws.on('close', (code) => {
+        sessions.delete(ws);
+        log(`${label} closed (${code}); ${sessions.size} open`);
+      });
+      session.start();
+    });
+  });
+
+  try {
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once('error', rejectListen);
+      server.listen(port, host, () => {
+        server.off('error', rejectListen);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    await dataFile?.close().catch(() => {});
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+  log(`listening on ${host} port ${port}`);
+
+  let closed: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    closing = true;
+    const waits = [...sessions.keys()].map(
+      (ws) =>
+        new Promise<void>((done) => {
+          ws.once('close', () => done());
+          ws.close(1001, 'Server shutting down');
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(waits),
+      new Promise((done) => (timer = setTimeout(done, CLOSE_GRACE_MS))),
+    ]);
+    clearTimeout(timer);
+    for (const ws of sessions.keys()) ws.terminate();
+    const listenerClosed = new Promise<void>((done) => server.close(() => done()));
+    for (const socket of connections) socket.destroy();
+    await listenerClosed;
+    wss.close();
+    await dataFile?.close();
+    log('server stopped');
+  };
+
+  return {
+    port,
+    url: `https://localhost:${port}`,
+    openSocketCount: () => sessions.size,
+    close: () => {
+      closed ??= close();
+      return closed;
+    },
+    broadcastRaw: (data) => {
+      for (const session of sessions.values()) session.send(data);
+      return sessions.size;
+    },
+    dropAllSockets: () => {
+      const count = sessions.size;
+      for (const ws of sessions.keys()) ws.terminate();
+      return count;
+    },
+  };
+}

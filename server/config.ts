@@ -1,0 +1,53 @@
+import { readFile } from 'node:fs/promises';
+import type { ChatServerOptions } from './chatServer';
+
+/** A setting that cannot be used; the message says which and why. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export function portFrom(text: string | undefined, fallback: number, allowZero: boolean): number {
+  if (text === undefined || text === '') return fallback;
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port <= 65535 && (port > 0 || (allowZero && port === 0)))) {
+    throw new ConfigError(`PORT must be a port number from ${allowZero ? 0 : 1} to 65535, not "${text}".`);
+  }
+  return port;
+}
+
+async function readPem(variable: string, path: string): Promise<string> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`${variable}=${path} cannot be read: ${String(error)}`);
+  }
+}
+
+/** The server's options from HOST, PORT, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR and MAX_SOCKETS. */
+export async function optionsFromEnv(env: Env): Promise<ChatServerOptions> {
+  const options: ChatServerOptions = {
+    port: portFrom(env.PORT, 8443, true),
+    host: env.HOST || '127.0.0.1',
+    staticDir: env.STATIC_DIR || 'dist',
+  };
+  if (env.DATA_FILE) options.dataFile = env.DATA_FILE;
+  if (env.MAX_SOCKETS) {
+    const max = Number(env.MAX_SOCKETS);
+    if (!Number.isInteger(max) || max < 1)
+      throw new ConfigError('MAX_SOCKETS must be a whole number above 0.');
+    options.maxSockets = max;
+  }
+  const certPath = env.TLS_CERT || undefined;
+  const keyPath = env.TLS_KEY || undefined;
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new ConfigError(
+      'Set both TLS_CERT and TLS_KEY (PEM files), or neither for a self-signed certificate.',
+    );
+  }
+  if (certPath !== undefined && keyPath !== undefined) {
+    options.tls = { cert: await readPem('TLS_CERT', certPath), key: await readPem('TLS_KEY', keyPath) };
+  }
+  return options;
+}
