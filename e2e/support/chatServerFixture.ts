@@ -1,0 +1,73 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { type RunningChatServer, startChatServer } from '../../server/chatServer';
+import { distForPort, portForWorker } from './ports';
+
+/** The reference server of one test, on its worker's port; it can be stopped and started again there. */
+export class ServerControl {
+  readonly port: number;
+  readonly #staticDir: string;
+  readonly #dataFile: string;
+  #running: RunningChatServer | undefined;
+  readonly logLines: string[] = [];
+
+  constructor(port: number, staticDir: string, dataFile: string) {
+    this.port = port;
+    this.#staticDir = staticDir;
+    this.#dataFile = dataFile;
+  }
+
+  get url(): string {
+    return `https://localhost:${this.port}`;
+  }
+
+  get running(): RunningChatServer {
+    if (!this.#running) throw new Error('The chat server is not running.');
+    return this.#running;
+  }
+
+  /** Starts the server; the conversations persist in the test's own data file across a restart. */
+  async start(): Promise<void> {
+    if (this.#running) return;
+    this.#running = await startChatServer({
+      port: this.port,
+      host: '127.0.0.1',
+      staticDir: this.#staticDir,
+      dataFile: this.#dataFile,
+      log: (line) => this.logLines.push(line),
+    });
+  }
+
+  async stop(): Promise<void> {
+    const running = this.#running;
+    this.#running = undefined;
+    await running?.close();
+  }
+}
+
+export const test = base.extend<{ server: ServerControl }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+  server: async ({}, use, testInfo) => {
+    const port = portForWorker(testInfo.parallelIndex);
+    // A folder of the test's own, outside test-results, which another run may empty at any time.
+    const dataDir = await mkdtemp(join(tmpdir(), 'vorrin-e2e-'));
+    const control = new ServerControl(port, distForPort(port), join(dataDir, 'conversations.json'));
+    await control.start();
+    try {
+      await use(control);
+    } finally {
+      await control.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+});
+
+export { expect };
+
+/** Opens the app from the test's server and waits until the first history has arrived. */
+export async function openApp(page: Page, server: ServerControl): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+}

@@ -1,0 +1,100 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, openApp, test } from './support/chatServerFixture';
+import { createConversation, screen, sendText, snapshot } from './support/screen';
+
+test.use({ hasTouch: true, isMobile: true });
+
+/** One finger dragged from one point to another in small steps, as a person swipes. */
+async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step++) {
+    const point = {
+      x: from.x + ((to.x - from.x) * step) / steps,
+      y: from.y + ((to.y - from.y) * step) / steps,
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function touchScreen(page: Page): Promise<CDPSession> {
+  return page.context().newCDPSession(page);
+}
+
+test('a swipe from the leading edge opens the drawer', async ({ page, server }) => {
+  await openApp(page, server);
+  const cdp = await touchScreen(page);
+  await drag(cdp, { x: 4, y: 400 }, { x: 320, y: 400 });
+  await expect(screen(page).drawer).toBeVisible();
+  await expect(screen(page).drawer.getByText('No conversations yet.')).toBeVisible();
+});
+
+test('pulling the transcript down reloads the conversation list, not the messages', async ({
+  page,
+  server,
+  request,
+}) => {
+  await openApp(page, server);
+  const s = screen(page);
+  await createConversation(page, 'Conversation 1');
+  await sendText(page, 'still here');
+  await expect(s.bubbles).toHaveCount(2);
+
+  // A conversation made elsewhere: the client learns of it only by reloading the list.
+  const created = await request.post(`${server.url}/conversations`, { data: {} });
+  expect(created.ok()).toBe(true);
+
+  const cdp = await touchScreen(page);
+  const area = await s.transcript.boundingBox();
+  if (!area) throw new Error('no transcript on screen');
+  const x = area.x + area.width / 2;
+  const listLoads = () => server.logLines.filter((line) => line.startsWith('HTTP GET /conversations')).length;
+  const loadsBefore = listLoads();
+
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: area.y + 20 }] });
+  for (let y = area.y + 40; y <= area.y + 300; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await expect(page.getByTestId('refresh-indicator')).toBeVisible();
+  await snapshot(page, '11-pull-to-refresh');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  await expect.poll(listLoads).toBe(loadsBefore + 1);
+  await expect(page.getByTestId('refresh-indicator')).toBeHidden();
+  await expect(s.bubbles).toHaveText(['still here', 'You said: "still here"']);
+  await s.menuButton.click();
+  await expect(s.drawer.getByText('Conversation 2')).toBeVisible();
+  await expect(s.drawer.getByText('Conversation 1')).toBeVisible();
+});
+
+test('a short pull, or a pull on the placeholder, reloads nothing', async ({ page, server }) => {
+  await openApp(page, server);
+  const s = screen(page);
+  await createConversation(page, 'Conversation 1');
+  const listLoads = () => server.logLines.filter((line) => line.startsWith('HTTP GET /conversations')).length;
+  const loadsBefore = listLoads();
+  const area = await s.transcript.boundingBox();
+  if (!area) throw new Error('no transcript on screen');
+  const cdp = await touchScreen(page);
+  const top = { x: 200, y: area.y + 20 };
+
+  // The placeholder neither scrolls nor pulls.
+  await expect(s.transcript).toHaveText('Send a message to start chatting!');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [top] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchMove',
+    touchPoints: [{ x: 200, y: area.y + 320 }],
+  });
+  await expect(page.getByTestId('refresh-indicator')).toBeHidden();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  await sendText(page, 'something to pull');
+  await expect(s.bubbles).toHaveCount(2);
+  await drag(cdp, top, { x: 200, y: area.y + 70 });
+  // A full pull now: the list is loaded once in all, so neither gesture above loaded it.
+  await drag(cdp, top, { x: 200, y: area.y + 320 });
+  await expect.poll(listLoads).toBe(loadsBefore + 1);
+  await expect(page.getByTestId('refresh-indicator')).toBeHidden();
+  expect(listLoads()).toBe(loadsBefore + 1);
+});

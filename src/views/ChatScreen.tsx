@@ -1,0 +1,152 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { ChatScreenState } from '../chat/chatScreenState';
+import { getCountdownText, reconnectStatusText } from '../chat/countdown';
+import { canSend, titleFor } from '../chat/screenRules';
+import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
+import { createBrowserPlatform } from '../platform/browserPlatform';
+import { ChatAppBar } from './ChatAppBar';
+import { ConversationDrawer } from './ConversationDrawer';
+import { MessageInput } from './MessageInput';
+import { ReconnectStatusWidget } from './ReconnectStatusWidget';
+import { RenameDialog } from './RenameDialog';
+import { SnackBarHost } from './SnackBarHost';
+import { emptySnackBarQueue, snackBarQueue } from './snackBarQueue';
+import { Transcript } from './Transcript';
+
+/** The toolkit's side of the screen: drawer, rename dialog and snack bars, which the state drives. */
+function useToolkit() {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // `opening` tells one opening of the dialog from the next, so each starts as a fresh dialog.
+  const [rename, setRename] = useState<{ request: RenameDialogRequest; open: boolean; opening: number }>();
+  const [snackBars, dispatchSnackBar] = useReducer(snackBarQueue, emptySnackBarQueue);
+  const port = useMemo<ToolkitPort>(
+    () => ({
+      closeDrawer: () => setDrawerOpen(false),
+      showSnackBar: (request) => dispatchSnackBar({ type: 'show', request }),
+      openRenameDialog: (request) =>
+        setRename((current) => ({ request, open: true, opening: (current?.opening ?? 0) + 1 })),
+      closeRenameDialog: () => setRename((current) => current && { ...current, open: false }),
+    }),
+    [],
+  );
+  return { port, drawerOpen, setDrawerOpen, rename, setRename, snackBars, dispatchSnackBar };
+}
+
+/** The chat screen, the app's only one. Owns its state object from the first effect to the cleanup. */
+export function ChatScreen() {
+  const toolkit = useToolkit();
+  const [state, setState] = useState<ChatScreenState>();
+  const { port } = toolkit;
+
+  // Made in the effect that starts it, so the development double-run of effects disposes the first
+  // state and starts a second one instead of reusing a disposed one or opening two sockets.
+  useEffect(() => {
+    const created = new ChatScreenState(createBrowserPlatform(__CHAT_BASE_URL__), { toolkit: port });
+    setState(created);
+    created.initState();
+    return () => created.dispose();
+  }, [port]);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {state && <ChatFrame state={state} toolkit={toolkit} />}
+    </Box>
+  );
+}
+
+/** Counts history loads: each time the history stops loading, the list starts anew at its newest entry. */
+function useLoadGeneration(isLoadingHistory: boolean): number {
+  const generation = useRef(0);
+  const wasLoading = useRef(isLoadingHistory);
+  if (wasLoading.current && !isLoadingHistory) generation.current += 1;
+  wasLoading.current = isLoadingHistory;
+  return generation.current;
+}
+
+function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: ReturnType<typeof useToolkit> }) {
+  const version = useSyncExternalStore(state.subscribe, () => state.version);
+  const { drawerOpen, setDrawerOpen, rename, setRename, snackBars, dispatchSnackBar } = toolkit;
+
+  const sendPossible = canSend(state);
+  const title = titleFor(state);
+  const renameTarget = title.renameTarget;
+  const now = state.now();
+  const countdownShown = state.isReconnecting && state.nextReconnectTime !== undefined;
+  const loadGeneration = useLoadGeneration(state.isLoadingHistory);
+
+  const openDrawer = useCallback(() => setDrawerOpen(true), [setDrawerOpen]);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), [setDrawerOpen]);
+  const createConversation = useCallback(() => void state.createNewConversation(), [state]);
+  const selectConversation = useCallback((id: bigint) => state.switchConversation(id), [state]);
+  const refresh = useCallback(() => state.fetchConversations(), [state]);
+  const send = useCallback(() => state.sendMessage(), [state]);
+  const reconnectNow = useCallback(() => state.reconnectNow(), [state]);
+  const onTitleTap = useMemo(
+    () => (renameTarget ? () => state.showRenameDialog(renameTarget.id, renameTarget.name) : undefined),
+    [state, renameTarget?.id, renameTarget?.name, renameTarget],
+  );
+
+  return (
+    <>
+      <ChatAppBar
+        title={title.text}
+        onTitleTap={onTitleTap}
+        countdown={countdownShown ? getCountdownText(state.nextReconnectTime, now) : undefined}
+        onMenu={openDrawer}
+      />
+      <ConversationDrawer
+        open={drawerOpen}
+        onOpen={openDrawer}
+        onClose={closeDrawer}
+        conversations={state.conversations}
+        isLoadingConversations={state.isLoadingConversations}
+        currentConversationId={state.currentConversationId}
+        onCreate={createConversation}
+        onSelect={selectConversation}
+      />
+      <Transcript
+        messages={state.messages}
+        version={version}
+        showList={state.isLoadingHistory || state.messages.length > 0}
+        loadGeneration={loadGeneration}
+        scrollController={state.scrollController}
+        onRefresh={refresh}
+      />
+      {state.isLoadingHistory && !state.isReconnecting && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
+          <CircularProgress size={32} aria-label="Loading history" />
+        </Box>
+      )}
+      {state.isReconnecting && (
+        <ReconnectStatusWidget
+          text={reconnectStatusText(state.nextReconnectTime, now)}
+          onReconnectNow={reconnectNow}
+        />
+      )}
+      <MessageInput
+        buffer={state.messageController}
+        focusNode={state.focusNode}
+        enabled={sendPossible}
+        onSend={send}
+      />
+      {rename && (
+        <RenameDialog
+          key={rename.opening}
+          request={rename.request}
+          open={rename.open}
+          onCancel={() => setRename((current) => current && { ...current, open: false })}
+          onSubmit={(request) => state.submitRename(request.id, request.buffer)}
+          onExited={() => setRename((current) => (current?.open ? current : undefined))}
+        />
+      )}
+      <SnackBarHost
+        current={snackBars.queue[0]}
+        open={snackBars.open}
+        onHide={() => dispatchSnackBar({ type: 'hide' })}
+        onGone={() => dispatchSnackBar({ type: 'gone' })}
+      />
+    </>
+  );
+}

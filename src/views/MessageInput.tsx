@@ -1,0 +1,103 @@
+import SendIcon from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import type { FocusHandle } from '../chat/handles';
+import type { TextBuffer } from '../chat/textBuffer';
+import { cssColor, Palette } from './argb';
+import { maxInputRows } from './inputSize';
+import { useTextBuffer } from './useTextBuffer';
+
+const VERTICAL_PADDING_PX = 12;
+
+interface MessageInputProps {
+  readonly buffer: TextBuffer;
+  readonly focusNode: FocusHandle;
+  readonly enabled: boolean;
+  readonly onSend: () => void;
+}
+
+/** The rows the field may take: half the window's height, kept current as the window changes. */
+function useMaxRows(field: HTMLTextAreaElement | null): number {
+  const [rows, setRows] = useState(1);
+  useEffect(() => {
+    if (!field) return;
+    const update = () => {
+      const lineHeight = Number.parseFloat(getComputedStyle(field).lineHeight);
+      setRows(maxInputRows(window.innerHeight, lineHeight, 2 * VERTICAL_PADDING_PX));
+    };
+    update();
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, [field]);
+  return rows;
+}
+
+/**
+ * The input row: a multi-line field bound to the state's text buffer, and the send button. It
+ * re-renders on its own as the user types; the rest of the screen does not.
+ */
+export const MessageInput = memo(function MessageInput({
+  buffer,
+  focusNode,
+  enabled,
+  onSend,
+}: MessageInputProps) {
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const [field, setField] = useState<HTMLTextAreaElement | null>(null);
+  const binding = useTextBuffer(buffer, fieldRef);
+  const maxRows = useMaxRows(field);
+
+  const attachField = useCallback(
+    (element: HTMLTextAreaElement | null) => {
+      fieldRef.current = element;
+      focusNode.attach(element ?? undefined);
+      setField(element);
+    },
+    [focusNode],
+  );
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: '8px',
+        p: '8px',
+        backgroundColor: 'background.default',
+      }}
+    >
+      <TextField
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={maxRows}
+        disabled={!enabled}
+        placeholder={enabled ? 'Type a message...' : 'Loading...'}
+        value={binding.value}
+        onChange={binding.onChange}
+        inputRef={attachField}
+        slotProps={{ htmlInput: { enterKeyHint: 'enter', onSelect: binding.onSelect } }}
+        sx={{
+          '& .MuiOutlinedInput-root': {
+            padding: `${VERTICAL_PADDING_PX}px 16px`,
+            backgroundColor: enabled ? 'transparent' : cssColor(Palette.grey200),
+            borderRadius: '4px',
+          },
+          '& textarea': { typography: 'bodyLarge' },
+        }}
+      />
+      <IconButton
+        aria-label="Send message"
+        disabled={!enabled}
+        onClick={onSend}
+        // Keeps the keyboard up: the field keeps its focus when the button is pressed.
+        onMouseDown={(event) => event.preventDefault()}
+        sx={{ color: 'primary.main', mb: '4px' }}
+      >
+        <SendIcon />
+      </IconButton>
+    </Box>
+  );
+});

@@ -1,0 +1,135 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { Component, memo, type ReactNode } from 'react';
+import type { ChatMessage } from '../model/chatMessage';
+import { cssColor, Palette } from './argb';
+import { type BubbleContent, bubbleContent, bubbleLook } from './bubbleContent';
+
+const BUBBLE_MAX_WIDTH = '80vw';
+
+function BubbleBody({ content }: { content: BubbleContent }) {
+  switch (content.kind) {
+    case 'toolRequest':
+      return (
+        <>
+          <Typography variant="body1">{content.text}</Typography>
+          <Typography variant="body1" sx={{ fontWeight: 700, mt: '8px' }}>
+            Tools being used:
+          </Typography>
+          {content.toolLines.map((line, index) => (
+            // The lines have no identity beyond their place in the list.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <Typography key={index} variant="body1" sx={{ pl: '8px' }}>
+              {line}
+            </Typography>
+          ))}
+        </>
+      );
+    case 'toolResult':
+      return (
+        <>
+          <Typography variant="body1" sx={{ fontWeight: 700 }}>
+            {content.heading}
+          </Typography>
+          <Typography variant="body1" sx={{ mt: '4px' }}>
+            {content.text}
+          </Typography>
+        </>
+      );
+    case 'info':
+      return (
+        <Typography variant="body1" sx={{ fontStyle: 'italic' }}>
+          {content.text}
+        </Typography>
+      );
+    default:
+      return <Typography variant="body1">{content.text}</Typography>;
+  }
+}
+
+function Row({ isUser, children }: { isUser: boolean; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: isUser ? 'flex-end' : 'flex-start', py: '4px', px: '8px' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** What stands in for an entry whose details cannot be drawn; the rest of the transcript is unaffected. */
+function UndrawableEntry({ isUser }: { isUser: boolean }) {
+  return (
+    <Row isUser={isUser}>
+      <Box
+        data-bubble="undrawable"
+        sx={{ px: '8px', py: '4px', maxWidth: BUBBLE_MAX_WIDTH, color: cssColor(Palette.grey600) }}
+      >
+        <Typography variant="body2" sx={{ fontStyle: 'italic' }}>
+          This entry cannot be shown.
+        </Typography>
+      </Box>
+    </Row>
+  );
+}
+
+/** Keeps a failure while drawing one entry inside that entry's row. */
+class EntryBoundary extends Component<{ isUser: boolean; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    return this.state.failed ? <UndrawableEntry isUser={this.props.isUser} /> : this.props.children;
+  }
+}
+
+function Bubble({ message }: { message: ChatMessage }) {
+  let content: BubbleContent;
+  try {
+    content = bubbleContent(message);
+  } catch {
+    return <UndrawableEntry isUser={message.isUser} />;
+  }
+  const look = bubbleLook(content, message.isUser);
+  return (
+    <Row isUser={message.isUser}>
+      <Box
+        data-bubble={content.kind}
+        sx={{
+          maxWidth: BUBBLE_MAX_WIDTH,
+          borderRadius: '8px',
+          py: `${look.padding[0]}px`,
+          px: `${look.padding[1]}px`,
+          backgroundColor: cssColor(look.background),
+          color: look.textColor === undefined ? 'text.primary' : cssColor(look.textColor),
+          overflowWrap: 'anywhere',
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        <BubbleBody content={content} />
+      </Box>
+    </Row>
+  );
+}
+
+// Entries have no identity of their own; this one lets a row that is handed another entry start afresh.
+const entryKeys = new WeakMap<ChatMessage, number>();
+let nextEntryKey = 0;
+function entryKey(message: ChatMessage): number {
+  let key = entryKeys.get(message);
+  if (key === undefined) {
+    key = nextEntryKey++;
+    entryKeys.set(message, key);
+  }
+  return key;
+}
+
+/** One transcript entry as a bubble. Entries never change, so a row redraws only for another entry. */
+export const MessageWidget = memo(function MessageWidget({ message }: { message: ChatMessage }) {
+  return (
+    <EntryBoundary key={entryKey(message)} isUser={message.isUser}>
+      <Bubble message={message} />
+    </EntryBoundary>
+  );
+});

@@ -1,0 +1,68 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { type KeyboardEvent, useId, useRef } from 'react';
+import type { RenameDialogRequest } from '../chat/toolkitPort';
+import { useTextBuffer } from './useTextBuffer';
+
+interface RenameDialogProps {
+  /** The opening this dialog shows; it keeps its id and buffer whatever the screen does meanwhile. */
+  readonly request: RenameDialogRequest;
+  readonly open: boolean;
+  readonly onCancel: () => void;
+  readonly onSubmit: (request: RenameDialogRequest) => void;
+  readonly onExited: () => void;
+}
+
+/** The modal dialog that renames the selected conversation. */
+export function RenameDialog({ request, open, onCancel, onSubmit, onExited }: RenameDialogProps) {
+  const fieldRef = useRef<HTMLInputElement | null>(null);
+  const binding = useTextBuffer(request.buffer, fieldRef);
+  const titleId = useId();
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    // A composing input method uses Enter to pick its text, not to submit.
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      onSubmit(request);
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onClose={onCancel}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
+    >
+      <DialogTitle id={titleId}>Rename Conversation</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="outlined"
+          placeholder="Enter new name"
+          value={binding.value}
+          onChange={binding.onChange}
+          onKeyDown={onKeyDown}
+          inputRef={fieldRef}
+          slotProps={{ htmlInput: { enterKeyHint: 'done', onSelect: binding.onSelect } }}
+          sx={{ mt: '4px' }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={onCancel}>
+          Cancel
+        </Button>
+        <Button variant="text" onClick={() => onSubmit(request)}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
