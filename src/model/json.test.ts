@@ -47,6 +47,16 @@ describe('parseJson', () => {
     expect([...value.keys()]).toEqual(['b', '2', 'a', '1']);
   });
 
+  it('reads keys that repeat across objects, with and without escapes, as themselves', () => {
+    const value = parseJson('[{"ab":1,"abc":2},{"a\\u0062":3,"ab":4},{"abc":5,"a":6,"":7},{"":8,"ab\\"":9}]');
+    expect(value).toEqual([
+      obj(['ab', 1n], ['abc', 2n]),
+      obj(['ab', 4n]),
+      obj(['abc', 5n], ['a', 6n], ['', 7n]),
+      obj(['', 8n], ['ab"', 9n]),
+    ]);
+  });
+
   it('gives a repeated key its first place and its last value', () => {
     const value = parseJson('{"a":1,"b":2,"a":3}') as Map<string, JsonValue>;
     expect([...value]).toEqual([

@@ -176,9 +176,27 @@ export function parseJson(text: string): JsonValue {
     throw syntaxError(text, pos, 'a JSON value');
   };
 
+  // Objects of one list repeat the same keys. A key seen before is matched in place and reused, which
+  // spares a new string and its hashing in Map.set. Only keys read without escapes are kept, so their
+  // text in the input is exactly the key.
+  const knownKeys: (string | undefined)[] = new Array(64);
   const readKey = (): void => {
     if (text.charCodeAt(pos) !== QUOTE) throw syntaxError(text, pos, 'an object key in quotation marks');
-    keys.push(readString());
+    const start = pos + 1;
+    const slot = (text.charCodeAt(start) + 7 * text.charCodeAt(start + 1)) & 63;
+    const known = knownKeys[slot];
+    if (
+      known !== undefined &&
+      text.charCodeAt(start + known.length) === QUOTE &&
+      text.startsWith(known, start)
+    ) {
+      keys.push(known);
+      pos = start + known.length + 1;
+    } else {
+      const key = readString();
+      if (pos === start + key.length + 1) knownKeys[slot] = key;
+      keys.push(key);
+    }
     skipWhitespace();
     if (text.charCodeAt(pos) !== COLON) throw syntaxError(text, pos, "':' after the object key");
     pos++;
