@@ -9,6 +9,12 @@ export default defineConfig(({ command }) => {
     // Relative asset paths, so the built app can be hosted under any path.
     base: command === 'build' ? './' : '/',
     define: { __CHAT_BASE_URL__: JSON.stringify(baseUrl) },
-    build: { outDir: process.env.VORRIN_OUT_DIR ?? 'dist', emptyOutDir: true, sourcemap: true },
+    // One bundle is what the first paint needs anyway (about 220 kB gzip); splitting would only add requests.
+    build: {
+      outDir: process.env.VORRIN_OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      sourcemap: true,
+      chunkSizeWarningLimit: 1024,
+    },
   };
 });
