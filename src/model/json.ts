@@ -358,6 +358,21 @@ function jsonScalar(value: Exclude<JsonValue, JsonValue[] | JsonObject>): string
 }
 
 /**
+ * The compact JSON text of a received value as it is shown back to the user: `stringifyJson`, except
+ * that a number JSON cannot hold (a literal too large for a real reads as Infinity) is written as its
+ * display text instead of refused, since a well-formed frame must never fail to be shown.
+ */
+export function echoJson(value: JsonValue): string {
+  return writeValue(
+    value,
+    (scalar) => (typeof scalar === 'number' ? realText(scalar) : jsonScalar(scalar)),
+    JSON.stringify,
+    ':',
+    ',',
+  );
+}
+
+/**
  * Writes compact JSON: no white space, members in their order, numbers in their display text, strings
  * escaped as JSON requires with every other character as itself. Throws a `RangeError` for a number
  * that JSON cannot hold (infinite or NaN).

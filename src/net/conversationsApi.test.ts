@@ -215,7 +215,8 @@ describe('renameConversation', () => {
 
   it.each([
     ['a detail text', 404, '{"detail":"Conversation not found"}', '404 Conversation not found'],
-    ['a null detail', 404, '{"detail":null}', '404 {"detail":null}'],
+    // The body text as it came, not the value written back.
+    ['a null detail', 404, '{ "detail" : null }\n', '404 { "detail" : null }\n'],
     ['no detail', 409, '{"message":"busy"}', '409 {"message":"busy"}'],
     [
       'a detail list',

@@ -69,6 +69,7 @@ describe('decodeServerFrame entries', () => {
       entry('Looking', 'tool_request', '{"tools":[{"tool":"t","input":1}]}'),
     ],
     ['{"type":"tool_request"}', entry('Tool request initiated', 'tool_request', '{"tools":null}')],
+    ['{"type":"tool_request","message":"","tools":[]}', entry('', 'tool_request', '{"tools":[]}')],
     [
       '{"type":"tool_request","message":null,"tools":null}',
       entry('Tool request initiated', 'tool_request', '{"tools":null}'),
@@ -99,6 +100,7 @@ describe('decodeServerFrame entries', () => {
     // error
     ['{"type":"error","error":"boom"}', entry('boom', 'error')],
     ['{"type":"error"}', entry('Unknown server error', 'error')],
+    ['{"type":"error","error":""}', entry('', 'error')],
     ['{"type":"error","error":null,"response":"r"}', entry('Unknown server error', 'error')],
     // no type, or a null type
     ['{"response":"Hello"}', entry('Hello', 'assistant')],
@@ -116,13 +118,17 @@ describe('decodeServerFrame entries', () => {
 
   it.each([
     ['{"error":"boom"}', '{error: boom}', '{"error":"boom"}'],
+    // A null "type" is no type: "error" is not read, whatever it holds.
+    ['{"type":null,"error":"boom"}', '{type: null, error: boom}', '{"type":null,"error":"boom"}'],
     ['{}', '{}', '{}'],
     ['{"type":null,"message":"m"}', '{type: null, message: m}', '{"type":null,"message":"m"}'],
     [
-      '{ "z" : "é \\"q\\"\\u00e9", "a" : [ 1.5e300, -0.0, 10, true ], "type" : "other" }',
-      '{z: é "q"é, a: [1.5e+300, -0.0, 10, true], type: other}',
-      '{"z":"é \\"q\\"é","a":[1.5e+300,-0.0,10,true],"type":"other"}',
+      '{ "z" : "é \\"q\\"\\u00e9", "a" : [ 1.5e300, -0.0, 1E2, 10, true ], "type" : "other" }',
+      '{z: é "q"é, a: [1.5e+300, -0.0, 100.0, 10, true], type: other}',
+      '{"z":"é \\"q\\"é","a":[1.5e+300,-0.0,100.0,10,true],"type":"other"}',
     ],
+    // A literal too large for a real reads as Infinity; the frame is still shown, not refused.
+    ['{"x":-1e400}', '{x: -Infinity}', '{"x":-Infinity}'],
   ])('%s of no known shape becomes an error entry that quotes it', (frame, display, written) => {
     const { outcome, lines } = decode(frame);
     expect(lines).toEqual([`Received unexpected message structure: ${display}`]);

@@ -4,7 +4,7 @@
  */
 import { ChatMessage } from '../model/chatMessage';
 import { displayText } from '../model/displayText';
-import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../model/json';
+import { echoJson, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../model/json';
 
 /** What a history frame yields: the conversation that is now current, and its messages, oldest first. */
 export class HistoryLoad {
@@ -171,5 +171,5 @@ export function decodeServerFrame(
   const entry = readEntry(frame);
   if (entry !== undefined) return entry;
   log(`Received unexpected message structure: ${displayText(frame)}`);
-  return new ChatMessage(`Received unexpected message: ${stringifyJson(frame)}`, false, 'error');
+  return new ChatMessage(`Received unexpected message: ${echoJson(frame)}`, false, 'error');
 }
