@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/chatMessage';
 import { SocketFailure } from '../platform/socketFailure';
+import type { ChatScreenState } from './chatScreenState';
 import { formatDuration } from './connection';
 import { settle } from './testing/fakeTime';
 import { historyFrame, startLive, TestWorld } from './testing/testPlatform';
@@ -42,6 +43,65 @@ describe('opening the socket', () => {
     expect(state.channel).toBeUndefined();
     expect(state.isReconnecting).toBe(true);
     expect(state.nextReconnectTime).toBe(world.time.now + 2000);
+    // The countdown first, then the attempt.
+    expect(world.time.started.map((s) => [s.kind, s.ms])).toEqual([
+      ['periodic', 1000],
+      ['oneShot', 2000],
+    ]);
+  });
+
+  it.each([
+    ['the reconnect timer', async (_state: ChatScreenState, world: TestWorld) => world.time.advance(2000)],
+    ['"Reconnect Now"', async (state: ChatScreenState) => state.reconnectNow()],
+  ])('a later opening that fails at once (%s) adds no second "Connecting..."', async (_case, retry) => {
+    const world = new TestWorld();
+    world.sockets.failNextOpen.push(refused(), refused());
+    world.draws.push(0);
+    const { state } = world.createState();
+    state.initState();
+    await retry(state, world);
+    expect(world.logs.filter((l) => l.startsWith('Connecting to WebSocket'))).toHaveLength(2);
+    expect(entries(state.messages)).toEqual([['info', 'Connecting...']]);
+    expect(state.reconnectAttempts).toBe(2);
+  });
+
+  it.each([
+    [
+      'opening fails with a failure that is not a SocketFailure',
+      (world: TestWorld) => world.sockets.failNextOpen.push(new Error('no sockets here')),
+      ['Error initializing WebSocket connection: Error: no sockets here'],
+      [['info', 'Connecting...']],
+    ],
+    [
+      'listening fails after the socket was stored',
+      (world: TestWorld) => {
+        // A socket someone else already listens to refuses a second listener.
+        Object.assign(world.platform, {
+          openSocket: (url: string) => {
+            const socket = world.sockets.open(url);
+            socket.listen({ onData() {}, onError() {}, onDone() {} });
+            return socket;
+          },
+        });
+      },
+      ['Error initializing WebSocket connection: Error: A socket can be listened to once'],
+      [],
+    ],
+  ])('%s: one log line, then the loss handling', (_case, arrange, lines, left) => {
+    const world = new TestWorld();
+    arrange(world);
+    world.draws.push(0);
+    const { state } = world.createState();
+    state.initState();
+    expect(world.logs).toEqual([
+      'Connecting to WebSocket: ws://chat.test:8443/ws',
+      ...lines,
+      'Scheduling reconnection attempt 1 in 0:00:02.000000',
+    ]);
+    expect(entries(state.messages)).toEqual(left);
+    expect(state.channel).toBeUndefined();
+    expect(world.sockets.liveCount).toBe(0);
+    expect(state.isReconnecting).toBe(true);
   });
 
   it.each([
@@ -153,6 +213,8 @@ describe('recovery on the first message after a loss', () => {
     await world.time.advance(2000);
     const socket = world.sockets.last;
     expect(socket).not.toBe(live.socket);
+    // Starting the attempt leaves the due time in place, now passed.
+    expect(live.state.nextReconnectTime).toBe(world.time.now);
     world.takeLogs();
     return { ...live, socket };
   }
@@ -203,6 +265,21 @@ describe('recovery on the first message after a loss', () => {
       expect(state.channel).toBe(socket);
     },
   );
+
+  it('runs whenever attempts were counted, even with no loss marked', async () => {
+    const world = new TestWorld();
+    const { state, socket } = await startLive(world);
+    state.scheduleReconnection();
+    expect([state.isReconnecting, state.reconnectAttempts]).toEqual([false, 1]);
+    socket.receive('{"response":"still here"}');
+    expect(entries(state.messages).slice(0, 2)).toEqual([
+      ['assistant', 'still here'],
+      ['info', 'Reconnected successfully!'],
+    ]);
+    expect(state.reconnectAttempts).toBe(0);
+    expect(state.nextReconnectTime).toBeUndefined();
+    expect(world.time.activeTimers).toBe(0);
+  });
 
   it('a history frame as first message replaces the transcript, "Reconnected successfully!" included', async () => {
     const world = new TestWorld();

@@ -5,6 +5,8 @@ import { settle } from './testing/fakeTime';
 import { historyFrame, startLive, TestWorld } from './testing/testPlatform';
 import { TextBuffer } from './textBuffer';
 
+const WHITE_SPACE =
+  '\t\n\u000b\f\r \u0085\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 const entries = (messages: readonly ChatMessage[]) => messages.map((m) => [m.type, m.text]);
 const names = (state: { conversations: readonly { id: bigint; name: string }[] }) =>
   state.conversations.map((c) => `${c.id}:${c.name}`);
@@ -106,6 +108,44 @@ describe('createNewConversation', () => {
     expect(state.currentConversationId).toBe(7n);
     expect(names(state)).toEqual(['1:First', '7:New']);
     expect(world.toolkit.drawerCloses).toBe(1);
+    expect(world.toolkit.dialogCloses).toBe(0);
+  });
+
+  it('switches only once the reload has ended, whatever its outcome', async () => {
+    const world = new TestWorld();
+    const { state, socket } = await startLive(world);
+    world.http.reply('POST', '/conversations', { status: 201, body: '{"id":7,"name":"New"}' });
+    const creating = state.createNewConversation();
+    await settle();
+    expect(requests(world).at(-1)).toBe('GET /conversations');
+    expect(socket.sent).toEqual([]);
+    expect(state.currentConversationId).toBe(1n);
+    world.http.release('GET', '/conversations', { status: 500 });
+    await creating;
+    expect(socket.sent).toEqual(['{"type":"switch_conversation","conversation_id":7}']);
+    expect(state.currentConversationId).toBe(7n);
+  });
+
+  it.each([
+    ['a success', { status: 201, body: '{"id":7}' }, []],
+    [
+      'a failure',
+      { status: 500 },
+      ['Error creating conversation: Exception: Failed to create conversation: 500'],
+    ],
+  ])('%s arriving after dispose is at most logged', async (_case, outcome, logs) => {
+    const world = new TestWorld();
+    const { state, socket } = await startLive(world);
+    const creating = state.createNewConversation();
+    state.dispose();
+    const messages = [...state.messages];
+    world.http.release('POST', '/conversations', outcome);
+    await creating;
+    expect(world.logs).toEqual(logs);
+    expect(requests(world)).toEqual(['GET /conversations', 'POST /conversations']);
+    expect(state.messages).toEqual(messages);
+    expect(state.currentConversationId).toBe(1n);
+    expect(socket.sent).toEqual([]);
   });
 
   it('a reply without an id reloads the list and selects nothing', async () => {
@@ -262,6 +302,21 @@ describe('renaming', () => {
     ['\u0085name\u0085', 'name'],
     ['in side', 'in side'],
     ['\u200bzero width\u200b', '\u200bzero width\u200b'],
+    // Every member of the set, at both ends.
+    [`${WHITE_SPACE}x y${WHITE_SPACE}`, 'x y'],
+    // Their neighbours, and the Mongolian vowel separator that older tables listed, stay.
+    ...[
+      '\u0008',
+      '\u000e',
+      '\u001f',
+      '\u0084',
+      '\u180e',
+      '\u200b',
+      '\u2027',
+      '\u202a',
+      '\u205e',
+      '\u2060',
+    ].map((c) => [`${c}x${c}`, `${c}x${c}`]),
   ])('trimName(%j) is %j', (text, expected) => {
     expect(trimName(text)).toBe(expected);
   });

@@ -162,19 +162,22 @@ describe('sending', () => {
     expect(state.messageController.text).toBe('');
   });
 
-  it('carries the conversation selected when send was pressed, through the socket there after the wait', async () => {
+  it('carries the text and conversation of the moment send was pressed, through the socket there after the wait', async () => {
     const world = new TestWorld();
     const { state, socket } = await startLive(world);
     const answer = heldTimeZone(world);
     state.messageController.setText('for one');
     state.sendMessage();
     state.switchConversation(2n);
+    state.messageController.setText('for one, edited');
     answer('UTC');
     await settle();
     expect(socket.sent).toEqual([
       '{"type":"switch_conversation","conversation_id":2}',
       '{"message":"for one","conversation_id":1,"timezone":"UTC"}',
     ]);
+    expect(entries(state.messages)).toEqual([['user', 'for one']]);
+    expect(state.messageController.text).toBe('');
   });
 
   it('a failed write reports, drops and closes the socket, and schedules one attempt', async () => {
@@ -191,7 +194,11 @@ describe('sending', () => {
       'Scheduling reconnection attempt 1 in 0:00:02.000000',
       'Error closing sink: Error: already closed',
     ]);
-    expect(entries(state.messages)[0]).toEqual(['error', 'Error sending message: Error: broken pipe']);
+    // No user entry: it is put in only after a successful write.
+    expect(entries(state.messages)).toEqual([
+      ['error', 'Error sending message: Error: broken pipe'],
+      ['user', 'hello'],
+    ]);
     expect(state.messageController.text).toBe('lost');
     expect(state.channel).toBeUndefined();
     expect(socket.closedByClient).toBe(true);
