@@ -5,14 +5,13 @@ import '@fontsource/roboto/700.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useMemo } from 'react';
 import { ChatScreen } from '../views/ChatScreen';
 import { cssVariableName, lightSchemeColors, SCHEME_ROLES } from './colorScheme';
 import { createAppTheme } from './theme';
 
 export const APP_TITLE = 'Vorrin Chat';
-
-const theme = createAppTheme();
 
 function schemeVariables(): Record<string, string> {
   const colors = lightSchemeColors();
@@ -29,6 +28,9 @@ const globalStyles = {
     colorScheme: 'light',
   },
   'html, body, #root': { height: '100%', margin: 0 },
+  '@media (prefers-reduced-motion: reduce)': {
+    '*, *::before, *::after': { scrollBehavior: 'auto !important' },
+  },
   // No page-level scrolling or overscroll: the browser's own pull-to-refresh would reload the app,
   // and its edge swipe would navigate back instead of opening the drawer.
   'html, body': { overflow: 'hidden', overscrollBehavior: 'none' },
@@ -39,6 +41,9 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  // Read before the first paint, so a user who asked for less motion never sees the full motion.
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  const theme = useMemo(() => createAppTheme({ reducedMotion }), [reducedMotion]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

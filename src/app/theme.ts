@@ -73,10 +73,44 @@ const m3Type = {
 
 const elevation1 = '0px 1px 2px rgba(0, 0, 0, 0.3), 0px 1px 3px 1px rgba(0, 0, 0, 0.15)';
 
-/** The app's Material Design 3 theme on MUI: scheme roles, shapes and type scale. */
-export function createAppTheme(): Theme {
+/** The M3 focus indicator: a 3 px ring in the secondary colour, 2 px outside the control. */
+export function focusRing(c: SchemeColors, offsetPx = 2) {
+  return { outline: `3px solid ${c.secondary}`, outlineOffset: offsetPx };
+}
+
+/** With reduced motion, nothing slides, fades or grows, and spinners turn slowly without pulsing. */
+function reducedMotionOptions() {
+  return {
+    transitions: {
+      create: () => 'none',
+      duration: {
+        shortest: 0,
+        shorter: 0,
+        short: 0,
+        standard: 0,
+        complex: 0,
+        enteringScreen: 0,
+        leavingScreen: 0,
+      },
+    },
+    spinner: {
+      indeterminate: { animationDuration: '3s' },
+      circle: { animation: 'none', strokeDasharray: '80px, 200px', strokeDashoffset: 0 },
+    },
+  };
+}
+
+export interface AppThemeOptions {
+  /** The user asked the system for less motion (prefers-reduced-motion). */
+  readonly reducedMotion?: boolean;
+}
+
+/** The app's Material Design 3 theme on MUI: scheme roles, shapes, type scale, focus ring and motion. */
+export function createAppTheme({ reducedMotion = false }: AppThemeOptions = {}): Theme {
   const c = lightSchemeColors();
+  const reduced = reducedMotion ? reducedMotionOptions() : undefined;
   return createTheme({
+    ...(reduced && { transitions: reduced.transitions }),
     cssVariables: true,
     palette: {
       mode: 'light',
@@ -117,6 +151,9 @@ export function createAppTheme(): Theme {
       headlineSmall: m3Type.headlineSmall,
     },
     components: {
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing(c) } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static' },
         styleOverrides: {
@@ -199,7 +236,10 @@ export function createAppTheme(): Theme {
           notchedOutline: { borderColor: c.outline },
         },
       },
-      MuiCircularProgress: { defaultProps: { color: 'primary' } },
+      MuiCircularProgress: {
+        defaultProps: { color: 'primary' },
+        ...(reduced && { styleOverrides: reduced.spinner }),
+      },
       MuiDivider: { styleOverrides: { root: { borderColor: c.outlineVariant } } },
     },
   });

@@ -1,11 +1,13 @@
 import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, memo } from 'react';
+import { memo } from 'react';
 import { cssColor, Palette } from './argb';
+import { stateLayer } from './stateLayer';
 
 interface ChatAppBarProps {
   readonly title: string;
@@ -23,12 +25,6 @@ export const ChatAppBar = memo(function ChatAppBar({
   countdown,
   onMenu,
 }: ChatAppBarProps) {
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (onTitleTap && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      onTitleTap();
-    }
-  };
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1, px: '4px !important' }}>
@@ -40,18 +36,39 @@ export const ChatAppBar = memo(function ChatAppBar({
             variant="titleLarge"
             component="h1"
             noWrap
-            onClick={onTitleTap}
-            onKeyDown={onKeyDown}
-            role={onTitleTap ? 'button' : undefined}
-            tabIndex={onTitleTap ? 0 : undefined}
-            sx={{ cursor: 'pointer', maxWidth: '100%' }}
+            sx={{ cursor: 'pointer', maxWidth: '100%', m: 0 }}
           >
-            {title}
+            {/* A button in the heading: reachable by keyboard, with the hover, pressed and focus
+                states of every other control. It stays focusable while it has nothing to do, so
+                focus that returns to it after the rename dialog is not lost when the name reloads. */}
+            <ButtonBase
+              onClick={onTitleTap}
+              aria-disabled={onTitleTap ? undefined : true}
+              aria-haspopup={onTitleTap ? 'dialog' : undefined}
+              sx={{
+                font: 'inherit',
+                color: 'inherit',
+                cursor: 'pointer',
+                display: 'block',
+                maxWidth: '100%',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                textAlign: 'start',
+                px: '8px',
+                py: '4px',
+                borderRadius: '8px',
+                ...stateLayer('var(--md-sys-color-on-surface)'),
+              }}
+            >
+              {title}
+            </ButtonBase>
           </Typography>
         </Box>
         {countdown !== undefined && (
           <Typography
             variant="body2"
+            data-fixed-colour="countdown"
             sx={{ color: cssColor(Palette.orange500), alignSelf: 'center', pr: '12px', flexShrink: 0 }}
           >
             {countdown}

@@ -110,6 +110,7 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         messages={state.messages}
         version={version}
         showList={state.isLoadingHistory || state.messages.length > 0}
+        isLoadingHistory={state.isLoadingHistory}
         loadGeneration={loadGeneration}
         scrollController={state.scrollController}
         onRefresh={refresh}

@@ -12,6 +12,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { ConversationInfo } from '../model/conversationInfo';
 import { cssColor, Palette } from './argb';
 import { drawerBody } from './drawerBody';
+import { stateLayer } from './stateLayer';
 
 // iOS Safari's swipe-back gesture fights a backdrop animation during a swipe.
 const isIos = typeof navigator !== 'undefined' && /iPad|iPhone|iPod/.test(navigator.userAgent);
@@ -42,7 +43,8 @@ const ConversationRow = memo(function ConversationRow({
       onClick={() => onSelect(conversation.id)}
       sx={{
         '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: cssColor(Palette.deepPurple500At10) },
-        '&.Mui-selected': { color: 'primary.main' },
+        // The selected row keeps its fixed colour under the pointer; the state layer shows on top.
+        '&.Mui-selected': { color: 'primary.main', ...stateLayer('var(--md-sys-color-primary)') },
       }}
     >
       <ListItemText primary={conversation.name} slotProps={{ primary: { noWrap: true, variant: 'body1' } }} />
@@ -76,7 +78,13 @@ function DrawerBody(props: ConversationDrawerProps) {
     case 'rows':
       return (
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          <Virtuoso style={{ height: '100%' }} totalCount={conversations.length} itemContent={itemContent} />
+          <Virtuoso
+            // The rows are the tab stops; the list scrolls as the focus moves along them.
+            tabIndex={-1}
+            style={{ height: '100%' }}
+            totalCount={conversations.length}
+            itemContent={itemContent}
+          />
         </Box>
       );
     case 'empty':

@@ -2,8 +2,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Component, memo, type ReactNode } from 'react';
 import type { ChatMessage } from '../model/chatMessage';
-import { cssColor, Palette } from './argb';
-import { type BubbleContent, bubbleContent, bubbleLook } from './bubbleContent';
+import { cssColor } from './argb';
+import { type BubbleContent, bubbleContent, bubbleLook, speakerLabel } from './bubbleContent';
+import { visuallyHidden } from './visuallyHidden';
 
 const BUBBLE_MAX_WIDTH = '80vw';
 
@@ -47,9 +48,11 @@ function BubbleBody({ content }: { content: BubbleContent }) {
   }
 }
 
-function Row({ isUser, children }: { isUser: boolean; children: ReactNode }) {
+/** One row of the transcript; `speaker` is heard, not seen, so the bubble's own text stays as it is. */
+function Row({ isUser, speaker, children }: { isUser: boolean; speaker?: string; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: isUser ? 'flex-end' : 'flex-start', py: '4px', px: '8px' }}>
+      {speaker !== undefined && <Box sx={visuallyHidden}>{`${speaker} `}</Box>}
       {children}
     </Box>
   );
@@ -61,7 +64,7 @@ function UndrawableEntry({ isUser }: { isUser: boolean }) {
     <Row isUser={isUser}>
       <Box
         data-bubble="undrawable"
-        sx={{ px: '8px', py: '4px', maxWidth: BUBBLE_MAX_WIDTH, color: cssColor(Palette.grey600) }}
+        sx={{ px: '8px', py: '4px', maxWidth: BUBBLE_MAX_WIDTH, color: 'text.secondary' }}
       >
         <Typography variant="body2" sx={{ fontStyle: 'italic' }}>
           This entry cannot be shown.
@@ -93,7 +96,7 @@ function Bubble({ message }: { message: ChatMessage }) {
   }
   const look = bubbleLook(content, message.isUser);
   return (
-    <Row isUser={message.isUser}>
+    <Row isUser={message.isUser} speaker={speakerLabel(content, message.isUser)}>
       <Box
         data-bubble={content.kind}
         sx={{

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ChatMessage } from '../model/chatMessage';
 import { type JsonObject, parseJson } from '../model/json';
 import { Palette } from './argb';
-import { bubbleContent, bubbleLook, ToolDetailsError } from './bubbleContent';
+import { bubbleContent, bubbleLook, speakerLabel, ToolDetailsError } from './bubbleContent';
 
 function details(json: string): JsonObject {
   const value = parseJson(json);
@@ -101,4 +101,19 @@ describe('tool details that cannot be drawn', () => {
   test('the same details on an entry of another type are not read', () => {
     expect(bubbleContent(entry('assistant', '{"tools":"search","is_error":"yes"}')).kind).toBe('plain');
   });
+});
+
+test.each([
+  ['user', undefined, true, 'You:'],
+  ['user', undefined, false, 'Assistant:'],
+  ['assistant', undefined, false, 'Assistant:'],
+  ['summary', undefined, false, 'Assistant:'],
+  ['error', undefined, false, 'Error:'],
+  ['info', undefined, false, 'Notice:'],
+  ['tool_request', undefined, false, 'Tool request:'],
+  ['tool_result', '{"tool":"clock","is_error":false}', false, 'Tool result:'],
+  ['tool_result', '{"tool":"clock","is_error":true}', false, 'Tool result, failed:'],
+])('a %s entry (details %s, from the user: %s) is read out after %s', (type, toolInfo, isUser, label) => {
+  const message = entry(type, toolInfo, isUser);
+  expect(speakerLabel(bubbleContent(message), message.isUser)).toBe(label);
 });

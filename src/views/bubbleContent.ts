@@ -102,3 +102,23 @@ export function bubbleLook(content: BubbleContent, isUser: boolean): BubbleLook 
       };
   }
 }
+
+/**
+ * Who an entry is from, said before it to a screen reader: the colours and sides that tell the
+ * kinds apart on screen say nothing to a listener, nor does red say that a tool run failed.
+ */
+export function speakerLabel(content: BubbleContent, isUser: boolean): string {
+  if (isUser) return 'You:';
+  switch (content.kind) {
+    case 'toolRequest':
+      return 'Tool request:';
+    case 'toolResult':
+      return content.failed ? 'Tool result, failed:' : 'Tool result:';
+    case 'error':
+      return 'Error:';
+    case 'info':
+      return 'Notice:';
+    case 'plain':
+      return 'Assistant:';
+  }
+}
