@@ -1,0 +1,154 @@
+import type { Page } from '@playwright/test';
+import { createConversation, screen, sendText } from '../support/screen';
+import { expect, openApp, test } from './drillFixture';
+import { readTranscript } from './transcript';
+
+const FRAMES = 10_000;
+
+interface Planned {
+  /** What goes over the wire. */
+  readonly frame: string | Uint8Array;
+  /** The bubble it must give, or undefined for a malformed frame, which gives none. */
+  readonly bubble?: { readonly kind: string; readonly text: string };
+}
+
+// Every eleventh frame is malformed, cycling through the ways a frame can be.
+const MALFORMED: ((i: number) => string | Uint8Array)[] = [
+  (i) => `{"response":"burst ${i}"`,
+  (i) => `["burst ${i}"]`,
+  () => '{"response":null}',
+  (i) => new TextEncoder().encode(`{"response":"burst ${i}"}`),
+  (i) => `{"type":"load_history","conversation_id":1,"history":[{"text":"burst ${i}"},7]}`,
+  (i) => `{"type":"error","error":${i}}`,
+  () => '',
+];
+
+const scroller = (page: Page) => screen(page).transcript.locator('[data-virtuoso-scroller]');
+
+function plan(i: number): Planned {
+  if (i % 11 === 5) return { frame: MALFORMED[Math.floor(i / 11) % MALFORMED.length](i) };
+  const marker = `burst ${i}`;
+  switch (i % 7) {
+    case 1:
+      return {
+        frame: JSON.stringify({ type: 'error', error: marker }),
+        bubble: { kind: 'error', text: marker },
+      };
+    case 2:
+      return {
+        frame: JSON.stringify({
+          type: 'tool_request',
+          message: marker,
+          tools: [{ tool: 'clock', input: { n: i } }],
+        }),
+        bubble: { kind: 'toolRequest', text: `${marker}\nTools being used:\n• clock: {n: ${i}}` },
+      };
+    case 3:
+      return {
+        frame: JSON.stringify({ type: 'tool_result', tool: 'clock', result: marker, is_error: false }),
+        bubble: { kind: 'toolResult', text: `Result from clock:\n${marker}` },
+      };
+    case 4:
+      return {
+        frame: JSON.stringify({ note: marker }),
+        bubble: { kind: 'error', text: `Received unexpected message: {"note":"${marker}"}` },
+      };
+    default:
+      return { frame: JSON.stringify({ response: marker }), bubble: { kind: 'plain', text: marker } };
+  }
+}
+
+test('10,000 frames in a burst, malformed ones among them: each good one drawn once, in order', async ({
+  page,
+  server,
+  watch,
+}) => {
+  test.setTimeout(240_000);
+  await openApp(page, server);
+  const s = screen(page);
+  await createConversation(page, 'Conversation 1');
+  const planned = Array.from({ length: FRAMES }, (_, i) => plan(i));
+  const expected = planned.flatMap((p) => (p.bubble ? [p.bubble] : []));
+  const malformed = FRAMES - expected.length;
+
+  // The longest stretch the page could not react in, for the report.
+  await page.evaluate(() => {
+    const record = window as unknown as { longestTask: number };
+    record.longestTask = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        record.longestTask = Math.max(record.longestTask, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+
+  for (const { frame } of planned) expect(server.running.broadcastRaw(frame)).toBe(1);
+  // The user types while the burst is being drawn.
+  await s.input.pressSequentially('typed during the burst');
+  // The user goes to the newest entry (the list does not always follow a burst by itself: see below).
+  const lastMarker = /burst \d+/.exec(expected.at(-1)?.text ?? '')?.[0] ?? '';
+  await expect
+    .poll(
+      async () => {
+        await scroller(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+        return s.bubbles.last().textContent();
+      },
+      { timeout: 120_000 },
+    )
+    .toContain(lastMarker);
+  await expect(s.input).toHaveValue('typed during the burst');
+  await s.input.fill('');
+
+  const drawn = await readTranscript(page);
+  expect(drawn).toHaveLength(expected.length);
+  // Compared in slices, so that a failure names where the order first goes wrong.
+  for (let start = 0; start < expected.length; start += 500) {
+    expect(drawn.slice(start, start + 500), `entries from ${start}`).toEqual(
+      expected.slice(start, start + 500),
+    );
+  }
+
+  // Still the user's: a message goes out and its answer is drawn at the bottom.
+  await sendText(page, 'after the burst');
+  await expect(s.bubbles.last()).toHaveText('You said: "after the burst"');
+  const longestTask = await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask);
+  test.info().annotations.push({
+    type: 'figures',
+    description: `${FRAMES} frames sent, ${malformed} malformed, ${drawn.length} drawn; longest task ${Math.round(longestTask)} ms`,
+  });
+  watch.expectOnly({ malformed });
+});
+
+// Fault (src/views/Transcript.tsx, followOutput): during a burst of entries whose heights differ, the
+// list measures a taller entry after it was appended, decides that it is no longer at the bottom, and
+// stops following: it stays where it was, thousands of pixels above the newest entry, although the
+// user never scrolled. Proposed fix: follow unless the user has scrolled away, e.g.
+// followOutput={(atBottom) => (atBottom || !userScrolledUp.current ? 'auto' : false)}, where
+// userScrolledUp is set by the user's own wheel/touch/key scrolling away from the bottom and
+// cleared by atBottomStateChange(true).
+test.fixme('after a burst of entries of differing heights, the list still rests at the bottom', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await openApp(page, server);
+  const s = screen(page);
+  await createConversation(page, 'Conversation 1');
+  // A phone's processor is several times slower than the machine running the drill.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  // Bursts of 300, each of a kind other than the one before; the list settles between them.
+  const kinds = [
+    (m: string) => ({ response: m }),
+    (m: string) => ({ type: 'tool_result', tool: 'clock', result: m, is_error: false }),
+    (m: string) => ({ response: `${m}\nsecond line` }),
+    (m: string) => ({ type: 'tool_request', message: m, tools: [{ tool: 'clock', input: { n: 1 } }] }),
+  ];
+  let sent = 0;
+  for (let burst = 0; burst < 16; burst++) {
+    const kind = kinds[burst % 2 === 0 ? 0 : [1, 2, 3][Math.floor(burst / 2) % 3]];
+    for (let i = 0; i < 300; i++) server.running.broadcastRaw(JSON.stringify(kind(`burst ${sent++}`)));
+    await expect(s.bubbles.filter({ hasText: `burst ${sent - 1}` }), `after ${sent}`).toBeInViewport({
+      timeout: 15_000,
+    });
+  }
+});

@@ -1,0 +1,156 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { parseJson } from '../../src/model/json';
+import { encodeChatFrame } from '../../src/net/protocol';
+import { createConversation, openSocketWithin, type StoredItem, storedHistory, within } from './drillSupport';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const folder = mkdtempSync(join(tmpdir(), 'vorrin-crash-'));
+const dataFile = join(folder, 'conversations.json');
+
+interface Child {
+  readonly process: ChildProcess;
+  readonly port: number;
+  readonly output: string[];
+  readonly exited: Promise<number | null>;
+}
+
+/** The server's command line, as an operator runs it, in a process of its own. */
+async function startChild(): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_FILE: dataFile, STATIC_DIR: join(folder, 'no-static') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const port = await within(
+    20_000,
+    () => `the server did not start: ${output.join('')}`,
+    new Promise<number>((done, fail) => {
+      const onData = (chunk: Buffer) => {
+        output.push(chunk.toString());
+        const match = /Vorrin Chat server: https:\/\/localhost:(\d+)/.exec(output.join(''));
+        if (match) done(Number(match[1]));
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      exited.then((code) => fail(new Error(`the server exited (${code}): ${output.join('')}`)));
+    }),
+  );
+  return { process: child, port, output, exited };
+}
+
+const running: Child[] = [];
+afterAll(async () => {
+  for (const child of running) child.process.kill('SIGKILL');
+  await Promise.all(running.map((child) => child.exited));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const CONVERSATIONS = 8;
+const IN_FLIGHT = 4;
+// Killed after these many answers, so the kill falls at a different point of the writing each time.
+const KILL_AFTER = [400, 1333, 777, 2000, 1500];
+// Long texts make the file large, so that writing it takes a while and a kill is likely to land in it.
+const PADDING = ' '.padEnd(1000, 'x');
+
+/**
+ * Keeps every conversation busy, IN_FLIGHT messages ahead of its answers, until `total` answers have
+ * come in; then kills the server with SIGKILL. Returns what was sent and how much was answered.
+ */
+async function sendUntilKilled(child: Child, ids: bigint[], round: number, total: number) {
+  const sent: string[][] = ids.map(() => []);
+  const answered = ids.map(() => 0);
+  let answers = 0;
+  const sockets = ids.map((id, c) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${child.port}/ws`);
+    const sendNext = () => {
+      const text = `r${round} c${c} n${sent[c].length}${PADDING}`;
+      sent[c].push(text);
+      ws.send(encodeChatFrame(text, id));
+    };
+    let first = true;
+    ws.on('message', (data: Buffer) => {
+      if (first) {
+        first = false;
+        for (let i = 0; i < IN_FLIGHT; i++) sendNext();
+        return;
+      }
+      const frame = parseJson(data.toString('utf8'));
+      if (!(frame instanceof Map) || !frame.has('response')) throw new Error(`unexpected ${data.toString()}`);
+      answered[c]++;
+      if (++answers === total) child.process.kill('SIGKILL');
+      else if (answers < total) sendNext();
+    });
+    ws.on('error', () => {});
+    return ws;
+  });
+  expect(await within(30_000, () => `${answers} of ${total} answers`, child.exited)).toBe(null);
+  for (const ws of sockets) ws.terminate();
+  return { sent, answered };
+}
+
+describe('the data file across kill -9', () => {
+  it('is read by the next start after every kill during writes, holding a prefix of what was sent', async () => {
+    let child = await startChild();
+    running.push(child);
+    const ids: bigint[] = [];
+    for (let c = 0; c < CONVERSATIONS; c++) ids.push(await createConversation(child.port));
+    // The conversations themselves must be on disk before the first kill can be judged.
+    await expect
+      .poll(() => (existsSync(dataFile) ? readFileSync(dataFile, 'utf8') : ''), { timeout: 10_000 })
+      .toContain(`"id":${ids.at(-1)}`);
+
+    const confirmed: StoredItem[][] = ids.map(() => []);
+    const lostAnswers: number[] = [];
+    let midWrite = 0;
+    for (const [round, total] of KILL_AFTER.entries()) {
+      const { sent, answered } = await sendUntilKilled(child, ids, round, total);
+      child = await startChild();
+      running.push(child);
+      expect(child.output.join('')).toContain(`loaded ${CONVERSATIONS} conversations`);
+
+      const reader = await openSocketWithin(child.port);
+      await reader.nextFrame();
+      let lost = 0;
+      for (const [c, id] of ids.entries()) {
+        const history = await storedHistory(reader, id);
+        expect(history.slice(0, confirmed[c].length)).toEqual(confirmed[c]);
+        const added = history.slice(confirmed[c].length);
+        // Messages are stored with their answers, so a crash never leaves half an exchange.
+        const expected = sent[c].slice(0, Math.ceil(added.length / 2)).flatMap((text) => [
+          { text, isUser: true, type: 'user' },
+          { text: `You said: "${text}"`, isUser: false, type: 'assistant' },
+        ]);
+        expect(added).toEqual(expected);
+        lost += Math.max(0, answered[c] - added.length / 2);
+        confirmed[c] = history;
+      }
+      lostAnswers.push(lost);
+      if (existsSync(`${dataFile}.tmp`)) midWrite++;
+      await reader.close();
+    }
+    // How many answered messages the last write had not yet saved, for each kill.
+    console.log(
+      `kills: ${KILL_AFTER.length}, of them during a write: ${midWrite}; ` +
+        `answered but not yet saved at each kill: ${lostAnswers.join(', ')}`,
+    );
+
+    // A clean stop after all that saves everything.
+    const reader = await openSocketWithin(child.port);
+    await reader.nextFrame();
+    reader.send(encodeChatFrame('last words', ids[0]));
+    expect((await reader.nextFrame()).get('response')).toBe('You said: "last words"');
+    await reader.close();
+    child.process.kill('SIGTERM');
+    expect(await within(10_000, () => 'the server did not stop', child.exited)).toBe(0);
+    const saved = readFileSync(dataFile, 'utf8');
+    expect(saved).toContain('"text":"last words"');
+    expect(existsSync(`${dataFile}.lock`)).toBe(false);
+  }, 180_000);
+});
