@@ -48,6 +48,8 @@ export class ChatSession {
   readonly #ws: WebSocket;
   readonly #label: string;
   readonly #context: SessionContext;
+  /** The frames still to go out, in order; replies wait until what they confirm is saved. */
+  #outbox: Promise<void> = Promise.resolve();
 
   constructor(ws: WebSocket, label: string, context: SessionContext) {
     this.#ws = ws;
@@ -79,16 +81,25 @@ export class ChatSession {
     this.#context.log(`${this.#label}: ${line}`);
   }
 
+  /** Sends frames after everything queued before them, once `ready` has resolved. */
+  #sendInOrder(frames: readonly string[], ready?: Promise<void>): void {
+    this.#outbox = this.#outbox
+      .then(() => ready)
+      .then(() => {
+        for (const frame of frames) this.send(frame);
+      });
+  }
+
   #sendError(text: string): void {
     this.#log(`error frame sent: ${text}`);
-    this.send(
+    this.#sendInOrder([
       stringifyJson(
         obj([
           ['type', 'error'],
           ['error', text],
         ]),
       ),
-    );
+    ]);
   }
 
   #onMessage(data: RawData, isBinary: boolean): void {
@@ -98,7 +109,7 @@ export class ChatSession {
       if (frame.kind === 'switch') {
         this.#log(`switch frame for conversation ${frame.conversationId}`);
         if (conversation === undefined) throw new FrameError('Conversation not found');
-        this.send(stringifyJson(historyFrame(conversation)));
+        this.#sendInOrder([stringifyJson(historyFrame(conversation))]);
         return;
       }
       this.#log(
@@ -111,11 +122,11 @@ export class ChatSession {
         { text: frame.message, isUser: true, type: 'user' },
         ...steps.map((step) => step.item),
       ]);
-      for (const step of steps) {
-        const kind = step.frame.get('type') ?? 'reply';
-        this.#log(`${String(kind)} frame sent`);
-        this.send(stringifyJson(step.frame));
-      }
+      for (const step of steps) this.#log(`${String(step.frame.get('type') ?? 'reply')} frame sent`);
+      this.#sendInOrder(
+        steps.map((step) => stringifyJson(step.frame)),
+        this.#context.store.saved(),
+      );
     } catch (error) {
       if (error instanceof FrameError || error instanceof StoreLimitError) {
         this.#sendError(error.message);

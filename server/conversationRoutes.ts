@@ -111,6 +111,7 @@ export async function handleConversationRoute(
       if ((await bodyOrRefuse(req, res)) === undefined) return true;
       try {
         const created = store.create(new Date());
+        await store.saved();
         sendJson(res, 201, obj([['id', created.id]]), CORS_HEADERS);
       } catch (error) {
         if (!(error instanceof StoreLimitError)) throw error;
@@ -148,6 +149,7 @@ export async function handleConversationRoute(
   } else if (!store.rename(id, read.name)) {
     notFound();
   } else {
+    await store.saved();
     sendJson(
       res,
       200,

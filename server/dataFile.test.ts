@@ -22,6 +22,26 @@ async function historyOf(port: number, id: bigint): Promise<HistoryLoad> {
 }
 
 describe('data file', () => {
+  it('has saved what an answer confirms by the time the answer arrives', async () => {
+    const dataFile = dataPath();
+    const { server } = await startTestServer({ dataFile });
+    try {
+      const api = new ConversationsApi(server.url, nodeHttpClient());
+      const id = (await api.createConversation()) as bigint;
+      expect(readFileSync(dataFile, 'utf8')).toContain(`"id":${id}`);
+      await api.renameConversation(id, 'Saved first');
+      expect(readFileSync(dataFile, 'utf8')).toContain('"Saved first"');
+      const socket = await openSocket(server.port);
+      await socket.next();
+      socket.send(encodeChatFrame('on disk before the reply', id));
+      await socket.next();
+      expect(readFileSync(dataFile, 'utf8')).toContain('on disk before the reply');
+      await socket.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps conversations, names and messages across a restart', async () => {
     const dataFile = dataPath();
     const first = await startTestServer({ dataFile });

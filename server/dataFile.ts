@@ -107,6 +107,10 @@ export class DataFile {
   readonly #render: () => string;
   readonly #log: (line: string) => void;
   #dirty = false;
+  /** Changes marked so far, and how many of them the last finished save holds. */
+  #changes = 0;
+  #savedChanges = 0;
+  #waiters: { upTo: number; resolve: () => void }[] = [];
   #writing: Promise<void> | undefined;
   #retry: NodeJS.Timeout | undefined;
   #closed = false;
@@ -141,24 +145,48 @@ export class DataFile {
     }
     const dataFile = new DataFile(path, () => `${stringifyJson(store.toJson())}\n`, log);
     store.onChange = () => dataFile.markDirty();
+    store.savedBy = () => dataFile.flushed();
     return { store, dataFile };
   }
 
   markDirty(): void {
     if (this.#closed) return;
+    this.#changes += 1;
     this.#dirty = true;
     this.#writing ??= this.#drain();
+  }
+
+  /**
+   * Resolves once the changes marked so far are on disk. A failed save resolves it too, after its
+   * log line: the answer then goes out unsaved rather than never.
+   */
+  flushed(): Promise<void> {
+    if (this.#closed || this.#savedChanges >= this.#changes) return Promise.resolve();
+    return new Promise((resolve) => this.#waiters.push({ upTo: this.#changes, resolve }));
+  }
+
+  #settle(upTo: number): void {
+    const waiting = this.#waiters;
+    this.#waiters = [];
+    for (const waiter of waiting) {
+      if (waiter.upTo <= upTo) waiter.resolve();
+      else this.#waiters.push(waiter);
+    }
   }
 
   async #drain(): Promise<void> {
     try {
       while (this.#dirty) {
         this.#dirty = false;
+        const upTo = this.#changes;
         try {
           await writeAtomically(this.#path, this.#render());
+          this.#savedChanges = upTo;
+          this.#settle(upTo);
         } catch (error) {
           this.#dirty = true;
           this.#log(`data file ${this.#path}: saving failed, will retry: ${String(error)}`);
+          this.#settle(upTo);
           this.#retry ??= setTimeout(() => {
             this.#retry = undefined;
             this.#writing ??= this.#drain();
@@ -181,6 +209,7 @@ export class DataFile {
       await this.#writing;
       if (this.#dirty) await writeAtomically(this.#path, this.#render());
     } finally {
+      this.#settle(Number.POSITIVE_INFINITY);
       await unlink(this.#lockPath).catch(() => {});
     }
   }

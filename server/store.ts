@@ -41,9 +41,23 @@ export class ConversationStore {
   readonly #conversations = new Map<bigint, Conversation>();
   #nextId = 1n;
   #onChange: () => void = () => {};
+  #saved: () => Promise<void> = () => Promise.resolve();
 
   set onChange(listener: () => void) {
     this.#onChange = listener;
+  }
+
+  /** Where the store is kept on disk: resolves once every change made so far is saved. */
+  set savedBy(saved: () => Promise<void>) {
+    this.#saved = saved;
+  }
+
+  /**
+   * Resolves once every change made so far is saved, at once for a store kept in memory only.
+   * Answers wait for it, so that nothing the server has confirmed is lost in a crash.
+   */
+  saved(): Promise<void> {
+    return this.#saved();
   }
 
   /** Newest first. */

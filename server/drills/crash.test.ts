@@ -140,6 +140,8 @@ describe('the data file across kill -9', () => {
       `kills: ${KILL_AFTER.length}, of them during a write: ${midWrite}; ` +
         `answered but not yet saved at each kill: ${lostAnswers.join(', ')}`,
     );
+    // Answers wait for the save, so nothing the server confirmed is lost.
+    expect(lostAnswers).toEqual(KILL_AFTER.map(() => 0));
 
     // A clean stop after all that saves everything.
     const reader = await openSocketWithin(child.port);
