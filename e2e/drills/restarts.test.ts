@@ -19,9 +19,6 @@ test('the server is stopped and started 20 times: the screen comes back each tim
   await createConversation(page, 'Conversation 1');
   await sendText(page, 'before the restarts');
   await expect(s.bubbles).toHaveText(['before the restarts', 'You said: "before the restarts"']);
-  // The bar's button face is fetched only when first drawn, which is when the server is gone (a
-  // fault of its own, drilled below): fetch it now so that this drill sees the reconnection alone.
-  await page.evaluate(() => document.fonts.load('500 20px Roboto'));
   const countdown = page.getByRole('banner').getByText(/^Retrying in \d+ seconds\.\.\.$/);
 
   let refused = 0;
@@ -61,11 +58,10 @@ test('the server is stopped and started 20 times: the screen comes back each tim
   watch.expectOnly({ refusedConnections: refused });
 });
 
-// Fault: the font faces are fetched on first use, and the bar's button is the first thing drawn in
-// Roboto 500, at the very moment the server is unreachable. The fetch fails (two console errors) and
-// the face stays failed for the whole session, so the bar is always drawn in a fallback face.
-// Fix (src/main.tsx or src/app/MyApp.tsx): load the faces at start, document.fonts.load() per weight.
-test.fixme("the bar, first shown with the server gone, is drawn in the app's own font", async ({
+// Font faces are fetched on first use, and the bar's button is the first thing drawn in Roboto 500,
+// at the very moment the server is unreachable. Unless the app fetches its faces at start, that fetch
+// fails (two console errors) and the bar is drawn in a fallback face for the whole session.
+test("the bar, first shown with the server gone, is drawn in the app's own font", async ({
   page,
   server,
   watch,
