@@ -7,6 +7,8 @@ export function portForWorker(parallelIndex: number): number {
   return BASE_PORT + parallelIndex;
 }
 
+/** E2E_DIST_ROOT puts the builds elsewhere, so that two runs side by side do not rebuild each other's client. */
 export function distForPort(port: number): string {
-  return resolve(import.meta.dirname, '..', '.dist', String(port));
+  const root = process.env.E2E_DIST_ROOT ?? resolve(import.meta.dirname, '..', '.dist');
+  return resolve(root, String(port));
 }

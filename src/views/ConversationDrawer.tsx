@@ -42,8 +42,11 @@ const ConversationRow = memo(function ConversationRow({
       selected={selected}
       onClick={() => onSelect(conversation.id)}
       sx={{
-        '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: cssColor(Palette.deepPurple500At10) },
-        // The selected row keeps its fixed colour under the pointer; the state layer shows on top.
+        '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected.Mui-focusVisible': {
+          backgroundColor: cssColor(Palette.deepPurple500At10),
+        },
+        // The selected row keeps its fixed colour under the pointer and the keyboard focus (which
+        // shows as the focus ring); the state layer shows on top.
         '&.Mui-selected': { color: 'primary.main', ...stateLayer('var(--md-sys-color-primary)') },
       }}
     >

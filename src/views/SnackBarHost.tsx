@@ -31,8 +31,13 @@ export function SnackBarHost({ current, open, onHide, onGone }: SnackBarHostProp
         key={current.key}
         open={open}
         autoHideDuration={current.request.durationMs}
+        // Each bar shows for its own time: leaving the window and coming back neither stops its
+        // clock nor cuts what is left of it to half, as the default would.
+        disableWindowBlurListener
+        // Only its time ends a bar: a tap elsewhere or an Escape meant for something else must
+        // not cut it short.
         onClose={(_, reason) => {
-          if (reason !== 'clickaway') onHide();
+          if (reason === 'timeout') onHide();
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         slotProps={{ transition: { onExited: onGone } }}
