@@ -282,19 +282,38 @@ describe('renaming', () => {
     expect(id).toBe(1n);
     expect(buffer.text).toBe('First');
     expect(buffer).not.toBe(state.messageController);
-    expect(buffer.selection).toEqual({ start: 5, end: 5 });
+    expect(buffer.selection).toEqual({ start: 0, end: 5 });
+    // A click inside the name before the task runs: the task still selects the whole name.
+    buffer.setSelection(2, 2);
     await world.time.advance(0);
     expect(buffer.selection).toEqual({ start: 0, end: 5 });
+  });
+
+  it('keys typed before the selection task are kept: the task selects nothing then', async () => {
+    const world = new TestWorld();
+    const { state } = await startLive(world);
+    state.showRenameDialog(1n, 'First');
+    const [{ buffer }] = world.toolkit.dialogs;
+    // A key replaces the selection, as a text field does.
+    const type = (key: string) => {
+      const { start, end } = buffer.selection;
+      buffer.setText(buffer.text.slice(0, start) + key + buffer.text.slice(end));
+    };
+    type('T');
+    await world.time.advance(0);
+    type('y');
+    expect(buffer.text).toBe('Ty');
   });
 
   it('the selection task does nothing once the screen has gone', async () => {
     const world = new TestWorld();
     const { state } = await startLive(world);
     state.showRenameDialog(1n, 'First');
+    world.toolkit.dialogs[0].buffer.setSelection(2, 2);
     state.dispose();
     expect(world.time.activeTimers).toBe(0);
     await world.time.advance(0);
-    expect(world.toolkit.dialogs[0].buffer.selection).toEqual({ start: 5, end: 5 });
+    expect(world.toolkit.dialogs[0].buffer.selection).toEqual({ start: 2, end: 2 });
   });
 
   it.each([

@@ -102,10 +102,15 @@ export function switchConversation(core: ScreenCore, id: bigint): void {
 /** Opens the rename dialog with a buffer of its own, its whole text selected once it is on screen. */
 export function showRenameDialog(core: ScreenCore, id: bigint, currentName: string): void {
   if (!core.mounted) return;
+  // Selected from the start as well: a browser may hand over the first key presses before a
+  // zero-delay task runs, and the first key must replace the old name, not join it.
   const buffer = new TextBuffer(currentName);
+  buffer.setSelection(0, currentName.length);
   const task = core.platform.timers.oneShot(0, () => {
     core.pendingTasks.delete(task);
     if (!core.mounted) return;
+    // Selecting what the user has already typed would let the next key wipe it out.
+    if (buffer.text !== currentName) return;
     buffer.setSelection(0, buffer.text.length);
   });
   core.pendingTasks.add(task);
