@@ -2,28 +2,18 @@ import { type RawData, WebSocket } from 'ws';
 import { type JsonObject, type JsonValue, stringifyJson } from '../src/model/json';
 import { answer } from './assistant';
 import { FrameError, readClientFrame } from './clientFrames';
-import { type Conversation, type ConversationStore, type HistoryItem, StoreLimitError } from './store';
+import { type Conversation, type ConversationStore, itemToJson, StoreLimitError } from './store';
 
 /** A peer that does not read its frames is dropped before its backlog fills the server's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 const obj = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
 
-function itemJson(item: HistoryItem): JsonObject {
-  const json = obj([
-    ['text', item.text],
-    ['isUser', item.isUser],
-    ['type', item.type],
-  ]);
-  if (item.toolInfo !== undefined) json.set('toolInfo', item.toolInfo);
-  return json;
-}
-
 export function historyFrame(conversation: Conversation | undefined): JsonObject {
   return obj([
     ['type', 'load_history'],
     ['conversation_id', conversation?.id ?? null],
-    ['history', conversation?.items.map(itemJson) ?? []],
+    ['history', conversation?.items.map(itemToJson) ?? []],
   ]);
 }
 

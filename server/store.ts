@@ -173,7 +173,8 @@ function expectObject(value: JsonValue | undefined, where: string): JsonObject {
   return value;
 }
 
-function itemToJson(item: HistoryItem): JsonObject {
+/** A stored item in the shape the client reads, which is also how the data file keeps it. */
+export function itemToJson(item: HistoryItem): JsonObject {
   const json = obj([
     ['text', item.text],
     ['isUser', item.isUser],
