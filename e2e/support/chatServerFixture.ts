@@ -5,11 +5,16 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { type RunningChatServer, startChatServer } from '../../server/chatServer';
 import { distForPort, portForWorker } from './ports';
 
-/** The reference server of one test, on its worker's port; it can be stopped and started again there. */
+/**
+ * The reference server of one test, on its worker's port; it can be stopped and started again there.
+ * Its log can be tapped as each line is written, so a test can act at an exact point of the server's
+ * work (say, kill it as a chat frame comes in).
+ */
 export class ServerControl {
   readonly port: number;
   readonly #staticDir: string;
   readonly #dataFile: string;
+  readonly #taps = new Set<(line: string) => void>();
   #running: RunningChatServer | undefined;
   readonly logLines: string[] = [];
 
@@ -28,6 +33,17 @@ export class ServerControl {
     return this.#running;
   }
 
+  /** Calls `listener` with each log line as it is written; returns the way to stop. */
+  tap(listener: (line: string) => void): () => void {
+    this.#taps.add(listener);
+    return () => this.#taps.delete(listener);
+  }
+
+  /** How many log lines so far match `pattern`. */
+  count(pattern: RegExp): number {
+    return this.logLines.filter((line) => pattern.test(line)).length;
+  }
+
   /** Starts the server; the conversations persist in the test's own data file across a restart. */
   async start(): Promise<void> {
     if (this.#running) return;
@@ -36,7 +52,10 @@ export class ServerControl {
       host: '127.0.0.1',
       staticDir: this.#staticDir,
       dataFile: this.#dataFile,
-      log: (line) => this.logLines.push(line),
+      log: (line) => {
+        this.logLines.push(line);
+        for (const listener of this.#taps) listener(line);
+      },
     });
   }
 
