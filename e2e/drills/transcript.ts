@@ -28,19 +28,36 @@ export async function readTranscript(page: Page): Promise<DrawnEntry[]> {
           });
         }
       };
+      const atBottom = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      // The list draws the rows of a new position a few frames later, more on a busy machine: wait
+      // until the drawn rows cover the view (the list's end spacers aside).
+      const slack = 16;
+      const covered = () => {
+        const view = scroller.getBoundingClientRect();
+        const drawn = Array.from(scroller.querySelectorAll('[data-index]'), (row) =>
+          row.getBoundingClientRect(),
+        );
+        if (drawn.length === 0) return false;
+        const top = Math.min(...drawn.map((rect) => rect.top));
+        const bottom = Math.max(...drawn.map((rect) => rect.bottom));
+        // A list shorter than the view rests at its bottom, leaving space above its first row.
+        const fromTop = top <= view.top + slack || scroller.scrollTop === 0;
+        return fromTop && (bottom >= view.bottom - slack || atBottom());
+      };
+      const settle = async () => {
+        await nextFrame();
+        for (let frame = 0; frame < 120 && !covered(); frame++) await nextFrame();
+      };
       scroller.scrollTop = 0;
-      for (let settle = 0; settle < 5; settle++) await nextFrame();
+      await settle();
       for (;;) {
         readRows();
-        const atBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-        if (atBottom) break;
-        const before = scroller.scrollTop;
+        if (atBottom()) break;
         // Less than a screenful, so that consecutive views overlap and no row is skipped.
-        scroller.scrollTop = before + scroller.clientHeight * 0.9;
-        await nextFrame();
-        await nextFrame();
+        scroller.scrollTop += scroller.clientHeight * 0.9;
+        await settle();
       }
-      for (let settle = 0; settle < 5; settle++) await nextFrame();
+      await settle();
       readRows();
       const indices = [...rows.keys()].sort((a, b) => a - b);
       const gaps = indices.filter((index, i) => index !== i);
