@@ -84,17 +84,9 @@ test('10,000 frames in a burst, malformed ones among them: each good one drawn o
   for (const { frame } of planned) expect(server.running.broadcastRaw(frame)).toBe(1);
   // The user types while the burst is being drawn.
   await s.input.pressSequentially('typed during the burst');
-  // The user goes to the newest entry (the list does not always follow a burst by itself: see below).
+  // The list follows the burst by itself: the newest entry ends up on screen.
   const lastMarker = /burst \d+/.exec(expected.at(-1)?.text ?? '')?.[0] ?? '';
-  await expect
-    .poll(
-      async () => {
-        await scroller(page).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-        return s.bubbles.last().textContent();
-      },
-      { timeout: 120_000 },
-    )
-    .toContain(lastMarker);
+  await expect(s.bubbles.filter({ hasText: lastMarker })).toBeInViewport({ timeout: 120_000 });
   await expect(s.input).toHaveValue('typed during the burst');
   await s.input.fill('');
 
@@ -118,18 +110,13 @@ test('10,000 frames in a burst, malformed ones among them: each good one drawn o
   watch.expectOnly({ malformed });
 });
 
-// Fault (src/views/Transcript.tsx, followOutput): during a burst of entries whose heights differ, the
-// list measures a taller entry after it was appended, decides that it is no longer at the bottom, and
-// stops following: it stays where it was, thousands of pixels above the newest entry, although the
-// user never scrolled. Proposed fix: follow unless the user has scrolled away, e.g.
-// followOutput={(atBottom) => (atBottom || !userScrolledUp.current ? 'auto' : false)}, where
-// userScrolledUp is set by the user's own wheel/touch/key scrolling away from the bottom and
-// cleared by atBottomStateChange(true).
-test.fixme('after a burst of entries of differing heights, the list still rests at the bottom', async ({
+// A list that follows only while it finds itself at the bottom stops for good once an entry
+// measures taller after it was appended; on a slow processor that happens within a few bursts.
+test('after a burst of entries of differing heights, the list still rests at the bottom', async ({
   page,
   server,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   await openApp(page, server);
   const s = screen(page);
   await createConversation(page, 'Conversation 1');
@@ -150,5 +137,62 @@ test.fixme('after a burst of entries of differing heights, the list still rests 
     await expect(s.bubbles.filter({ hasText: `burst ${sent - 1}` }), `after ${sent}`).toBeInViewport({
       timeout: 15_000,
     });
+  }
+});
+
+/** A measure of the transcript's scroller once it has stopped changing (wheel scrolling is animated). */
+async function resting(page: Page, measure: 'scrollTop' | 'scrollHeight'): Promise<number> {
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const before = last;
+      last = await scroller(page).evaluate((element, key) => element[key], measure);
+      return last === before;
+    })
+    .toBe(true);
+  return last;
+}
+
+test('a user who scrolled up stays where they are as entries come; back at the bottom, the list follows again', async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  const s = screen(page);
+  await createConversation(page, 'Conversation 1');
+  const mixed = (n: number) =>
+    n % 3 === 0
+      ? { type: 'tool_request', message: `entry ${n}`, tools: [{ tool: 'clock', input: { n } }] }
+      : { response: `entry ${n}${'\nmore'.repeat(n % 5)}` };
+  let sent = 0;
+  const send = (count: number) => {
+    for (let i = 0; i < count; i++) server.running.broadcastRaw(JSON.stringify(mixed(sent++)));
+  };
+  send(60);
+  await expect(s.bubbles.filter({ hasText: `entry ${sent - 1}` })).toBeInViewport();
+
+  // The user wheels up a few screens; entries keep coming, tall ones among them.
+  const box = await s.transcript.boundingBox();
+  if (!box) throw new Error('The transcript is not on screen.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -1500);
+  const readingAt = await resting(page, 'scrollTop');
+  const heightBefore = await resting(page, 'scrollHeight');
+  send(1);
+  server.running.broadcastRaw(JSON.stringify({ response: 'a tall reply\n'.repeat(80) }));
+  await expect
+    .poll(() => scroller(page).evaluate((element) => element.scrollHeight))
+    .toBeGreaterThan(heightBefore);
+  await resting(page, 'scrollHeight');
+  expect(await resting(page, 'scrollTop')).toBe(readingAt);
+  await expect(s.bubbles.filter({ hasText: 'a tall reply' })).toHaveCount(0);
+
+  // Back at the bottom by wheel, the list follows again, through entries of differing heights.
+  await page.mouse.wheel(0, 100_000);
+  await expect(s.bubbles.filter({ hasText: 'a tall reply' })).toBeInViewport();
+  for (let round = 0; round < 5; round++) {
+    send(20);
+    server.running.broadcastRaw(JSON.stringify({ response: `tall ${round}\n${'line\n'.repeat(60)}end` }));
+    await expect(s.bubbles.filter({ hasText: `tall ${round}` })).toBeInViewport();
   }
 });

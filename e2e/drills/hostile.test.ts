@@ -188,17 +188,9 @@ test('a 1 MB reply and a 10,000-line reply are drawn whole, and the screen stays
     await expect(bubble, name).toHaveCount(1);
     expect(await bubble.evaluate((element) => element.textContent?.length), name).toBe(text.length);
     await sendText(page, `after ${name}`);
-    // The user goes to the newest entry: after a very tall entry the list does not always follow
-    // by itself (the fault drilled in burst.test.ts).
-    await expect
-      .poll(
-        async () => {
-          await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-          return s.bubbles.last().textContent();
-        },
-        { message: name },
-      )
-      .toBe(`You said: "after ${name}"`);
+    // The list follows by itself, past the very tall entry, to the answer.
+    await expect(s.bubbles.last(), name).toHaveText(`You said: "after ${name}"`);
+    await expect(s.bubbles.last(), name).toBeInViewport();
   }
   // The newest rests at the bottom, above the input, and the page scrolls back through the long ones.
   await expect(s.bubbles.last()).toBeInViewport();

@@ -20,8 +20,6 @@ interface TranscriptProps {
   readonly onRefresh: () => Promise<void>;
 }
 
-const follow = (atBottom: boolean) => (atBottom ? ('auto' as const) : false);
-
 /**
  * The transcript: the entries oldest at the top and newest at the bottom, resting at the bottom,
  * with only the rows on screen built. Display row d shows entry `count - 1 - d`, so the newest
@@ -59,6 +57,7 @@ export const Transcript = memo(function Transcript({
   );
 
   const settling = useSettling(loadGeneration);
+  usePinnedToBottom(scroller);
 
   if (!showList) {
     return (
@@ -102,12 +101,12 @@ export const Transcript = memo(function Transcript({
           tabIndex={0}
           style={{ height: '100%', overscrollBehavior: 'contain' }}
           atBottomStateChange={settling.onAtBottom}
+          atBottomThreshold={AT_BOTTOM_PX}
           itemsRendered={settling.onItemsRendered}
           totalCount={count}
           itemContent={itemContent}
           initialTopMostItemIndex={count > 0 ? count - 1 : 0}
           alignToBottom
-          followOutput={follow}
           increaseViewportBy={200}
           scrollerRef={attachScroller}
           components={{ Header: ListEnd, Footer: ListEnd }}
@@ -116,6 +115,90 @@ export const Transcript = memo(function Transcript({
     </PullToRefresh>
   );
 });
+
+/** How far above its end the list still counts as resting at the bottom (more than the footer). */
+const AT_BOTTOM_PX = 16;
+
+/** The largest scroll offset the list has now. */
+const scrollEnd = (scroller: HTMLElement) => scroller.scrollHeight - scroller.clientHeight;
+
+interface RowOnScreen {
+  readonly index: string;
+  /** How far the row's top is below the top of the list's window. */
+  readonly offset: number;
+}
+
+/** The first row that shows in the list's window, if any. */
+function firstRowOnScreen(scroller: HTMLElement): RowOnScreen | undefined {
+  const windowTop = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>('[data-index]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > windowTop && row.dataset.index !== undefined)
+      return { index: row.dataset.index, offset: box.top - windowTop };
+  }
+  return undefined;
+}
+
+/** Whether the rows moved down on screen since `before`: the view went up through the entries. */
+function rowsMovedDown(scroller: HTMLElement, before: RowOnScreen | undefined): boolean {
+  const row = before && scroller.querySelector(`[data-index="${before.index}"]`);
+  // Gone from the window: a jump far off, which only the user or a script makes.
+  if (!row) return true;
+  return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - before.offset > 1;
+}
+
+/**
+ * Keeps the list resting at its newest entry until the user scrolls away from it, and again once
+ * they are back at the bottom. The list's own following cannot serve: it asks whether the list is
+ * at the bottom when an entry arrives, so an entry that measures taller after it was appended
+ * stops it for good; and it retries its last scroll when rows measure themselves shortly after,
+ * which pulls back down a user who has just scrolled up. So this pins the list down whenever its
+ * content or its viewport changes size, in the frame of that change.
+ *
+ * Scrolling away is told from the scroll itself rather than from wheel, touch or keys, so that the
+ * scroll bar, find in page and scripted scrolling count too. A lower scroll offset alone does not
+ * tell it: when a row above the window measures smaller than the room kept for it, the list
+ * lowers the offset to keep the rows on screen still. Only a view that goes up moves them down.
+ */
+function usePinnedToBottom(scroller: HTMLElement | undefined) {
+  useEffect(() => {
+    if (!scroller) return;
+    let away = false;
+    let lastTop = 0;
+    let lastRow: RowOnScreen | undefined;
+    let endAtLastScroll = scrollEnd(scroller);
+    const remember = () => {
+      lastTop = scroller.scrollTop;
+      lastRow = firstRowOnScreen(scroller);
+    };
+    const onScroll = () => {
+      const top = scroller.scrollTop;
+      const end = scrollEnd(scroller);
+      // At the bottom, or where the bottom was at the last scroll: rows built on the way down can
+      // be taller than the room kept for them, and leave a gap that the user did not choose.
+      if (top >= Math.min(end, endAtLastScroll) - AT_BOTTOM_PX) away = false;
+      else if (top < lastTop && rowsMovedDown(scroller, lastRow)) away = true;
+      endAtLastScroll = end;
+      remember();
+    };
+    // A resize moves the view by itself (a list grown shorter pulls it up), so the next scroll is
+    // weighed from here. The user's scrolls of a frame are handled before its resizes.
+    const resized = new ResizeObserver(() => {
+      if (!away && scrollEnd(scroller) - scroller.scrollTop > 1) scroller.scrollTop = scroller.scrollHeight;
+      remember();
+    });
+    remember();
+    resized.observe(scroller);
+    // The rows' element, with the room kept for rows not built, holds the list's whole height.
+    const rows = scroller.querySelector('[data-testid="virtuoso-item-list"]');
+    if (rows) resized.observe(rows, { box: 'border-box' });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      resized.disconnect();
+      scroller.removeEventListener('scroll', onScroll);
+    };
+  }, [scroller]);
+}
 
 /**
  * A freshly loaded list builds its rows over a few frames while it measures them and settles at
