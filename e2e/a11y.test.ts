@@ -2,14 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { wcagFindings } from './support/a11y';
 import { expect, openApp, type ServerControl, test } from './support/chatServerFixture';
 import { holdableSocket } from './support/heldSocket';
-import { createConversation, openDrawer, screen, sendText } from './support/screen';
-
-const item = (text: string, type: string, isUser: boolean, toolInfo?: unknown) => ({
-  text,
-  type,
-  isUser,
-  ...(toolInfo === undefined ? {} : { toolInfo }),
-});
+import { createConversation, historyItem as item, openDrawer, screen, sendText } from './support/screen';
 
 /** One entry of each kind, with the words a screen reader says before it. */
 const everyKind = [

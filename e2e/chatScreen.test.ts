@@ -3,6 +3,7 @@ import {
   allBubbles,
   createConversation,
   css,
+  historyItem as item,
   openDrawer,
   screen,
   sendText,
@@ -204,12 +205,6 @@ test.describe('on a tall window, where every entry is on screen', () => {
     await openApp(page, server);
     const s = screen(page);
     await createConversation(page, 'Conversation 1');
-    const item = (text: string, type: string | null, isUser: boolean, toolInfo?: unknown) => ({
-      text,
-      type,
-      isUser,
-      ...(toolInfo === undefined ? {} : { toolInfo }),
-    });
     const history = [
       item('mine', 'user', true),
       item('a user entry not from the user', 'user', false),

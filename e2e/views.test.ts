@@ -1,6 +1,6 @@
 import type { Page, Route, WebSocketRoute } from '@playwright/test';
 import { expect, openApp, test } from './support/chatServerFixture';
-import { createConversation, css, openDrawer, screen, sendText } from './support/screen';
+import { createConversation, css, historyItem as item, openDrawer, screen, sendText } from './support/screen';
 
 /** Two frames: whatever a click or a key started has been drawn by then. */
 function afterTwoFrames(page: Page): Promise<void> {
@@ -311,12 +311,6 @@ test.describe('on a tall window, where every entry is on screen', () => {
     await openApp(page, server);
     const s = screen(page);
     await createConversation(page, 'Conversation 1');
-    const item = (text: string, type: string, isUser: boolean, toolInfo?: unknown) => ({
-      text,
-      type,
-      isUser,
-      ...(toolInfo === undefined ? {} : { toolInfo }),
-    });
     const history = [
       item('mine', 'user', true),
       item('a reply', 'assistant', false),

@@ -100,3 +100,11 @@ export const css = {
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/screenshots/${name}.png`, animations: 'disabled' });
 }
+
+/** One item of a history frame, as the server would send it. */
+export const historyItem = (text: string, type: string | null, isUser: boolean, toolInfo?: unknown) => ({
+  text,
+  type,
+  isUser,
+  ...(toolInfo === undefined ? {} : { toolInfo }),
+});
