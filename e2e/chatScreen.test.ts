@@ -261,7 +261,11 @@ test.describe('on a tall window, where every entry is on screen', () => {
     await snapshot(page, '08-bubble-kinds-bottom');
     // Only the rows on screen are built.
     await expect.poll(() => s.bubbles.count()).toBeLessThan(history.length);
-    await s.transcript.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollTo({ top: 0 }));
+    // A wheel turn first, as a user's scroll would come with one; the list stays pinned otherwise.
+    await s.transcript.locator('[data-virtuoso-scroller]').evaluate((el) => {
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -1, bubbles: true }));
+      el.scrollTo({ top: 0 });
+    });
     await expect(s.bubbles.first()).toHaveText('mine');
     await snapshot(page, '09-bubble-kinds-top');
   });

@@ -56,8 +56,13 @@ export class ChatSession {
     this.send(stringifyJson(historyFrame(newest)));
   }
 
-  /** Sends one text frame, or bytes as a binary frame; a peer that stopped reading is dropped. */
+  /** Sends one text frame, or bytes as a binary frame, after the frames already on their way. */
   send(data: string | Uint8Array): void {
+    this.#sendInOrder([data]);
+  }
+
+  /** Puts one frame on the wire now; a peer that stopped reading is dropped. */
+  #sendNow(data: string | Uint8Array): void {
     if (this.#ws.readyState !== WebSocket.OPEN) return;
     if (this.#ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.#log(`peer is not reading (over ${MAX_BUFFERED_BYTES} bytes waiting), dropping it`);
@@ -72,11 +77,11 @@ export class ChatSession {
   }
 
   /** Sends frames after everything queued before them, once `ready` has resolved. */
-  #sendInOrder(frames: readonly string[], ready?: Promise<void>): void {
+  #sendInOrder(frames: readonly (string | Uint8Array)[], ready?: Promise<void>): void {
     this.#outbox = this.#outbox
       .then(() => ready)
       .then(() => {
-        for (const frame of frames) this.send(frame);
+        for (const frame of frames) this.#sendNow(frame);
       });
   }
 

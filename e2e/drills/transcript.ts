@@ -48,13 +48,21 @@ export async function readTranscript(page: Page): Promise<DrawnEntry[]> {
         await nextFrame();
         for (let frame = 0; frame < 120 && !covered(); frame++) await nextFrame();
       };
-      scroller.scrollTop = 0;
+      // Each scroll comes with a wheel turn, as a user's would: the list keeps itself at its newest
+      // entry against scrolls that no user made.
+      const userScroll = (top: number) => {
+        scroller.dispatchEvent(
+          new WheelEvent('wheel', { deltaY: top < scroller.scrollTop ? -1 : 1, bubbles: true }),
+        );
+        scroller.scrollTop = top;
+      };
+      userScroll(0);
       await settle();
       for (;;) {
         readRows();
         if (atBottom()) break;
         // Less than a screenful, so that consecutive views overlap and no row is skipped.
-        scroller.scrollTop += scroller.clientHeight * 0.9;
+        userScroll(scroller.scrollTop + scroller.clientHeight * 0.9);
         await settle();
       }
       await settle();

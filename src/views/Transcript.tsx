@@ -119,6 +119,9 @@ export const Transcript = memo(function Transcript({
 /** How far above its end the list still counts as resting at the bottom (more than the footer). */
 const AT_BOTTOM_PX = 16;
 
+/** How long after a wheel turn or a key the list's scrolling still counts as the user's. */
+const USER_SCROLL_MS = 1000;
+
 /** The largest scroll offset the list has now. */
 const scrollEnd = (scroller: HTMLElement) => scroller.scrollHeight - scroller.clientHeight;
 
@@ -155,8 +158,9 @@ function rowsMovedDown(scroller: HTMLElement, before: RowOnScreen | undefined): 
  * which pulls back down a user who has just scrolled up. So this pins the list down whenever its
  * content or its viewport changes size, in the frame of that change.
  *
- * Scrolling away is told from the scroll itself rather than from wheel, touch or keys, so that the
- * scroll bar, find in page and scripted scrolling count too. A lower scroll offset alone does not
+ * Scrolling away is told from the scroll itself, made while the user's hand is on the list (the
+ * scroll bar included) or just after a wheel turn or a key: a scroll that no user made never leaves
+ * the list behind, whatever the list does to itself. A lower scroll offset alone does not
  * tell it: when a row above the window measures smaller than the room kept for it, the list
  * lowers the offset to keep the rows on screen still. Only a view that goes up moves them down.
  */
@@ -167,6 +171,22 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
     let lastTop = 0;
     let lastRow: RowOnScreen | undefined;
     let endAtLastScroll = scrollEnd(scroller);
+    // Only the user scrolls away: a scroll counts as theirs while a hand is on the list (a pointer or
+    // finger down) or shortly after a wheel turn or a key, never when the list moves by itself.
+    let handDown = false;
+    let inputAt = Number.NEGATIVE_INFINITY;
+    const userIsScrolling = () => handDown || performance.now() - inputAt < USER_SCROLL_MS;
+    const noteInput = () => {
+      inputAt = performance.now();
+    };
+    const handOn = () => {
+      handDown = true;
+      noteInput();
+    };
+    const handOff = () => {
+      handDown = false;
+      noteInput();
+    };
     const remember = () => {
       lastTop = scroller.scrollTop;
       lastRow = firstRowOnScreen(scroller);
@@ -177,7 +197,7 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
       // At the bottom, or where the bottom was at the last scroll: rows built on the way down can
       // be taller than the room kept for them, and leave a gap that the user did not choose.
       if (top >= Math.min(end, endAtLastScroll) - AT_BOTTOM_PX) away = false;
-      else if (top < lastTop && rowsMovedDown(scroller, lastRow)) away = true;
+      else if (userIsScrolling() && top < lastTop && rowsMovedDown(scroller, lastRow)) away = true;
       endAtLastScroll = end;
       remember();
     };
@@ -193,9 +213,26 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
     const rows = scroller.querySelector('[data-testid="virtuoso-item-list"]');
     if (rows) resized.observe(rows, { box: 'border-box' });
     scroller.addEventListener('scroll', onScroll, { passive: true });
+    const inputs: [string, () => void][] = [
+      ['wheel', noteInput],
+      ['keydown', noteInput],
+      ['pointerdown', handOn],
+      ['touchstart', handOn],
+    ];
+    const releases: [string, () => void][] = [
+      ['pointerup', handOff],
+      ['pointercancel', handOff],
+      ['touchend', handOff],
+      ['touchcancel', handOff],
+    ];
+    for (const [type, listener] of inputs) scroller.addEventListener(type, listener, { passive: true });
+    // A hand lifted outside the list still ends its scroll.
+    for (const [type, listener] of releases) window.addEventListener(type, listener, { passive: true });
     return () => {
       resized.disconnect();
       scroller.removeEventListener('scroll', onScroll);
+      for (const [type, listener] of inputs) scroller.removeEventListener(type, listener);
+      for (const [type, listener] of releases) window.removeEventListener(type, listener);
     };
   }, [scroller]);
 }
