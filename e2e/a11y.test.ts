@@ -2,7 +2,14 @@ import type { Locator, Page } from '@playwright/test';
 import { wcagFindings } from './support/a11y';
 import { expect, openApp, type ServerControl, test } from './support/chatServerFixture';
 import { holdableSocket } from './support/heldSocket';
-import { createConversation, historyItem as item, openDrawer, screen, sendText } from './support/screen';
+import {
+  createConversation,
+  historyFrame,
+  historyItem as item,
+  openDrawer,
+  screen,
+  sendText,
+} from './support/screen';
 
 /** One entry of each kind, with the words a screen reader says before it. */
 const everyKind = [
@@ -26,7 +33,7 @@ const everyKind = [
 
 async function showEveryKind(page: Page, server: ServerControl) {
   const history = everyKind.map(({ entry }) => entry);
-  server.running.broadcastRaw(JSON.stringify({ type: 'load_history', conversation_id: 1, history }));
+  server.running.broadcastRaw(historyFrame(history));
   await expect(screen(page).bubbles).toHaveCount(history.length);
 }
 

@@ -3,6 +3,7 @@ import {
   allBubbles,
   createConversation,
   css,
+  historyFrame,
   historyItem as item,
   openDrawer,
   screen,
@@ -222,7 +223,7 @@ test.describe('on a tall window, where every entry is on screen', () => {
       item('no details', 'tool_result', false),
       item('x'.repeat(400), 'assistant', false),
     ];
-    server.running.broadcastRaw(JSON.stringify({ type: 'load_history', conversation_id: 1, history }));
+    server.running.broadcastRaw(historyFrame(history));
     await expect(s.bubbles).toHaveCount(history.length);
 
     const shown = await allBubbles(page);

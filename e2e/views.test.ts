@@ -1,6 +1,14 @@
 import type { Page, Route, WebSocketRoute } from '@playwright/test';
 import { expect, openApp, test } from './support/chatServerFixture';
-import { createConversation, css, historyItem as item, openDrawer, screen, sendText } from './support/screen';
+import {
+  createConversation,
+  css,
+  historyFrame,
+  historyItem as item,
+  openDrawer,
+  screen,
+  sendText,
+} from './support/screen';
 
 /** Two frames: whatever a click or a key started has been drawn by then. */
 function afterTwoFrames(page: Page): Promise<void> {
@@ -320,7 +328,7 @@ test.describe('on a tall window, where every entry is on screen', () => {
       item('12:00', 'tool_result', false, { tool: 'clock', is_error: false }),
       item('y'.repeat(600), 'assistant', false),
     ];
-    server.running.broadcastRaw(JSON.stringify({ type: 'load_history', conversation_id: 1, history }));
+    server.running.broadcastRaw(historyFrame(history));
     await expect(s.bubbles).toHaveCount(history.length);
 
     const looks = await s.bubbles.evaluateAll((bubbles) =>

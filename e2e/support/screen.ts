@@ -108,3 +108,7 @@ export const historyItem = (text: string, type: string | null, isUser: boolean, 
   isUser,
   ...(toolInfo === undefined ? {} : { toolInfo }),
 });
+
+/** A history frame naming `conversationId`, as the server would send it. */
+export const historyFrame = (history: readonly unknown[], conversationId = 1) =>
+  JSON.stringify({ type: 'load_history', conversation_id: conversationId, history });
