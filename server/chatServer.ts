@@ -11,7 +11,8 @@ import { generateCertificate } from './certificate';
 import { ChatSession } from './chatSession';
 import { handleConversationRoute } from './conversationRoutes';
 import { DataFile } from './dataFile';
-import { forLog, safeHost, securityHeaders, sendText } from './httpCommon';
+import { forLog, safeHost, securityHeaders, sendJson, sendText } from './httpCommon';
+import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './origins';
 import { serveStatic } from './staticFiles';
 import { ConversationStore } from './store';
 
@@ -23,6 +24,8 @@ export interface ChatServerOptions {
   tls?: { cert: string; key: string };
   log?: (line: string) => void;
   maxSockets?: number;
+  /** Origins trusted besides the server's own, for the client hosted elsewhere. */
+  allowedOrigins?: readonly string[];
 }
 
 export interface RunningChatServer {
@@ -75,12 +78,24 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   const sessions = new Map<WebSocket, ChatSession>();
   let pendingUpgrades = 0;
   let nextSocketNumber = 1;
+  // Known once the port is: no request arrives before the listener is up.
+  let origins = new OriginPolicy([]);
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const rawUrl = req.url ?? '';
     const path = rawUrl.split('?')[0];
     res.on('finish', () => log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(path)} ${res.statusCode}`));
-    const headers = securityHeaders(req, port);
+    const verdict = origins.judge(req);
+    const cors = OriginPolicy.corsHeaders(verdict);
+    // Every reply depends on the Origin header, if only by being refused.
+    const headers = { ...securityHeaders(req, port), Vary: cors.Vary };
+    if (verdict.kind === 'refused') {
+      log(`refused a request from origin ${forLog(verdict.origin)}`);
+      return sendJson(res, 403, new Map([['detail', 'This origin may not use the chat server']]), {
+        ...headers,
+        ...cors,
+      });
+    }
     if (!rawUrl.startsWith('/')) return sendText(res, 400, 'Bad Request\n', headers);
     if ((req.socket as TLSSocket).encrypted !== true) {
       // Plain HTTP on this port is for the socket; pages and the API are on HTTPS.
@@ -91,7 +106,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       return;
     }
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    if (await handleConversationRoute(req, res, path, store)) return;
+    if (await handleConversationRoute(req, res, path, store, cors)) return;
     if (staticRoot === undefined) return sendText(res, 404, 'Not Found\n');
     await serveStatic(req, res, staticRoot, path, headers);
   };
@@ -115,6 +130,11 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
+    const verdict = origins.judge(req);
+    if (verdict.kind === 'refused') {
+      log(`socket refused: origin ${forLog(verdict.origin)} is not trusted`);
+      return rejectUpgrade(socket, 403);
+    }
     if (path !== '/ws') return rejectUpgrade(socket, 404);
     if (closing) return rejectUpgrade(socket, 503);
     if (sessions.size + pendingUpgrades >= maxSockets) {
@@ -167,6 +187,10 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  origins = new OriginPolicy([
+    ...ownOrigins([...LOOPBACK_NAMES, host], port),
+    ...(options.allowedOrigins ?? []),
+  ]);
   log(`listening on ${host} port ${port}`);
 
   let closed: Promise<void> | undefined;

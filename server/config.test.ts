@@ -19,6 +19,7 @@ describe('server settings from the environment', () => {
       STATIC_DIR: 'www',
       DATA_FILE: 'd.json',
       MAX_SOCKETS: '5',
+      ALLOWED_ORIGINS: 'https://chat.example.com/, http://localhost:5173',
       TLS_CERT: join(folder, 'c.pem'),
       TLS_KEY: join(folder, 'k.pem'),
     };
@@ -28,6 +29,7 @@ describe('server settings from the environment', () => {
       staticDir: 'www',
       dataFile: 'd.json',
       maxSockets: 5,
+      allowedOrigins: ['https://chat.example.com', 'http://localhost:5173'],
       tls: { cert: 'CERT', key: 'KEY' },
     });
   });
@@ -39,6 +41,10 @@ describe('server settings from the environment', () => {
     [{ TLS_CERT: 'c.pem' }, 'Set both TLS_CERT and TLS_KEY'],
     [{ TLS_CERT: '/no/such.pem', TLS_KEY: '/no/such.pem' }, 'TLS_CERT=/no/such.pem cannot be read'],
     [{ MAX_SOCKETS: '0' }, 'MAX_SOCKETS'],
+    [{ ALLOWED_ORIGINS: 'null' }, 'ALLOWED_ORIGINS holds "null"'],
+    [{ ALLOWED_ORIGINS: 'https://a.example, *' }, 'ALLOWED_ORIGINS holds "*"'],
+    [{ ALLOWED_ORIGINS: 'https://a.example/app' }, 'not an origin'],
+    [{ ALLOWED_ORIGINS: 'chat.example.com' }, 'not an origin'],
   ])('refuses %j', async (env, message) => {
     await expect(optionsFromEnv(env)).rejects.toThrow(message);
   });

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { ChatServerOptions } from './chatServer';
+import { parseAllowedOrigins } from './origins';
 
 /** A setting that cannot be used; the message says which and why. */
 export class ConfigError extends Error {
@@ -25,7 +26,10 @@ async function readPem(variable: string, path: string): Promise<string> {
   }
 }
 
-/** The server's options from HOST, PORT, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR and MAX_SOCKETS. */
+/**
+ * The server's options from HOST, PORT, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR, MAX_SOCKETS and
+ * ALLOWED_ORIGINS.
+ */
 export async function optionsFromEnv(env: Env): Promise<ChatServerOptions> {
   const options: ChatServerOptions = {
     port: portFrom(env.PORT, 8443, true),
@@ -38,6 +42,13 @@ export async function optionsFromEnv(env: Env): Promise<ChatServerOptions> {
     if (!Number.isInteger(max) || max < 1)
       throw new ConfigError('MAX_SOCKETS must be a whole number above 0.');
     options.maxSockets = max;
+  }
+  if (env.ALLOWED_ORIGINS) {
+    try {
+      options.allowedOrigins = parseAllowedOrigins(env.ALLOWED_ORIGINS);
+    } catch (error) {
+      throw new ConfigError(error instanceof Error ? error.message : String(error));
+    }
   }
   const certPath = env.TLS_CERT || undefined;
   const keyPath = env.TLS_KEY || undefined;

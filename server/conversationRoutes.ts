@@ -7,7 +7,9 @@ export const MAX_NAME_LENGTH = 200;
 
 const obj = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
 
-const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' };
+/** The CORS headers a reply carries: the caller's origin echoed only when it is trusted. */
+type Cors = Readonly<Record<string, string>>;
+
 const ALLOWED = { list: 'GET, POST, OPTIONS', name: 'PUT, OPTIONS' } as const;
 
 const INT64_MIN = -(2n ** 63n);
@@ -55,32 +57,37 @@ export function readNameBody(body: Buffer): { name: string } | { problems: JsonO
   return { name };
 }
 
-function preflight(req: IncomingMessage, res: ServerResponse, allow: string): void {
+function preflight(req: IncomingMessage, res: ServerResponse, allow: string, cors: Cors): void {
   const headers: Record<string, string> = {
-    ...CORS_HEADERS,
+    ...cors,
     Allow: allow,
     'Access-Control-Allow-Methods': allow,
-    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
     'Access-Control-Max-Age': '600',
   };
-  // Chrome asks before a public page may call a server on this machine.
-  if (req.headers['access-control-request-private-network'] === 'true') {
+  // Chrome asks before a public page may call a server on this machine; only a trusted one is let.
+  const asksPrivateNetwork = req.headers['access-control-request-private-network'] === 'true';
+  if ('Access-Control-Allow-Origin' in cors && asksPrivateNetwork) {
     headers['Access-Control-Allow-Private-Network'] = 'true';
   }
   res.writeHead(204, headers);
   res.end();
 }
 
-function notAllowed(res: ServerResponse, allow: string): void {
-  sendJson(res, 405, obj([['detail', 'Method Not Allowed']]), { ...CORS_HEADERS, Allow: allow });
+function notAllowed(res: ServerResponse, allow: string, cors: Cors): void {
+  sendJson(res, 405, obj([['detail', 'Method Not Allowed']]), { ...cors, Allow: allow });
 }
 
-async function bodyOrRefuse(req: IncomingMessage, res: ServerResponse): Promise<Buffer | undefined> {
+async function bodyOrRefuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  cors: Cors,
+): Promise<Buffer | undefined> {
   try {
     return await readBody(req);
   } catch (error) {
     if (!(error instanceof BodyTooLargeError)) throw error;
-    sendJson(res, 413, obj([['detail', 'Request body too large']]), { ...CORS_HEADERS, Connection: 'close' });
+    sendJson(res, 413, obj([['detail', 'Request body too large']]), { ...cors, Connection: 'close' });
     return undefined;
   }
 }
@@ -94,10 +101,11 @@ export async function handleConversationRoute(
   res: ServerResponse,
   path: string,
   store: ConversationStore,
+  cors: Cors,
 ): Promise<boolean> {
   const method = req.method ?? 'GET';
   if (path === '/conversations') {
-    if (method === 'OPTIONS') preflight(req, res, ALLOWED.list);
+    if (method === 'OPTIONS') preflight(req, res, ALLOWED.list, cors);
     else if (method === 'GET') {
       const list = store.list().map((c) =>
         obj([
@@ -106,46 +114,46 @@ export async function handleConversationRoute(
           ['created_at', c.createdAt],
         ]),
       );
-      sendJson(res, 200, list, CORS_HEADERS);
+      sendJson(res, 200, list, cors);
     } else if (method === 'POST') {
-      if ((await bodyOrRefuse(req, res)) === undefined) return true;
+      if ((await bodyOrRefuse(req, res, cors)) === undefined) return true;
       try {
         const created = store.create(new Date());
         await store.saved();
-        sendJson(res, 201, obj([['id', created.id]]), CORS_HEADERS);
+        sendJson(res, 201, obj([['id', created.id]]), cors);
       } catch (error) {
         if (!(error instanceof StoreLimitError)) throw error;
-        sendJson(res, 507, obj([['detail', error.message]]), CORS_HEADERS);
+        sendJson(res, 507, obj([['detail', error.message]]), cors);
       }
-    } else notAllowed(res, ALLOWED.list);
+    } else notAllowed(res, ALLOWED.list, cors);
     return true;
   }
 
   const match = /^\/conversations\/([^/]*)\/name$/.exec(path);
   if (match === null) {
     if (!path.startsWith('/conversations/')) return false;
-    sendJson(res, 404, obj([['detail', 'Not Found']]), CORS_HEADERS);
+    sendJson(res, 404, obj([['detail', 'Not Found']]), cors);
     return true;
   }
   if (method === 'OPTIONS') {
-    preflight(req, res, ALLOWED.name);
+    preflight(req, res, ALLOWED.name, cors);
     return true;
   }
   if (method !== 'PUT') {
-    notAllowed(res, ALLOWED.name);
+    notAllowed(res, ALLOWED.name, cors);
     return true;
   }
-  const notFound = () => sendJson(res, 404, obj([['detail', 'Conversation not found']]), CORS_HEADERS);
+  const notFound = () => sendJson(res, 404, obj([['detail', 'Conversation not found']]), cors);
   const id = parseId(match[1]);
   if (id === undefined) {
     notFound();
     return true;
   }
-  const body = await bodyOrRefuse(req, res);
+  const body = await bodyOrRefuse(req, res, cors);
   if (body === undefined) return true;
   const read = readNameBody(body);
   if ('problems' in read) {
-    sendJson(res, 422, obj([['detail', read.problems]]), CORS_HEADERS);
+    sendJson(res, 422, obj([['detail', read.problems]]), cors);
   } else if (!store.rename(id, read.name)) {
     notFound();
   } else {
@@ -157,7 +165,7 @@ export async function handleConversationRoute(
         ['id', id],
         ['name', read.name],
       ]),
-      CORS_HEADERS,
+      cors,
     );
   }
   return true;

@@ -120,31 +120,19 @@ describe('conversations API', () => {
 });
 
 describe('CORS and security headers', () => {
-  it('answers the preflight of a rename with a JSON body from another origin', async () => {
+  it('answers the preflight of a rename with a JSON body from a trusted origin', async () => {
+    const origin = `https://127.0.0.1:${port}`;
     const reply = await rawRequest(port, 'OPTIONS', '/conversations/1/name', {
       headers: {
-        Origin: 'http://localhost:5173',
+        Origin: origin,
         'Access-Control-Request-Method': 'PUT',
         'Access-Control-Request-Headers': 'content-type',
       },
     });
     expect(reply.status).toBe(204);
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['access-control-allow-origin']).toBe(origin);
     expect(reply.headers['access-control-allow-methods']).toContain('PUT');
     expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
-  });
-
-  it('lets other origins read the replies', async () => {
-    for (const [method, path] of [
-      ['GET', '/conversations'],
-      ['POST', '/conversations'],
-      ['PUT', '/conversations/424242/name'],
-    ]) {
-      const reply = await rawRequest(port, method, path, {
-        headers: { Origin: 'https://elsewhere.example' },
-      });
-      expect(reply.headers['access-control-allow-origin'], `${method} ${path}`).toBe('*');
-    }
   });
 
   it('serves the app with a policy that allows its scripts, injected styles, API and socket', async () => {

@@ -108,8 +108,8 @@ export class TestSocket {
   readonly closed: Promise<number>;
   readonly opened: Promise<void>;
 
-  constructor(port: number, path = '/ws') {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+  constructor(port: number, path = '/ws', headers: Record<string, string> = {}) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
     this.ws.on('message', (data: Buffer, isBinary) => {
       const message = isBinary ? data : data.toString('utf8');
       const waiter = this.#waiting.shift();
@@ -149,8 +149,8 @@ export class TestSocket {
   }
 }
 
-export async function openSocket(port: number): Promise<TestSocket> {
-  const socket = new TestSocket(port);
+export async function openSocket(port: number, headers: Record<string, string> = {}): Promise<TestSocket> {
+  const socket = new TestSocket(port, '/ws', headers);
   await socket.opened;
   return socket;
 }
