@@ -5,10 +5,10 @@ export const DEFAULT_BASE_URL = 'https://localhost:8443';
  * Checks the build's server base URL: an absolute https URL with a host, an optional port and
  * nothing after it. Returns the URL unchanged, or throws with a message that says what to fix.
  */
-export function validateBaseUrl(raw: string): string {
+export function validateBaseUrl(raw: string, label = 'CHAT_BASE_URL'): string {
   const problem = (why: string) =>
     new Error(
-      `CHAT_BASE_URL must be an https URL with a host and an optional port and nothing after it, ` +
+      `${label} must be an https URL with a host and an optional port and nothing after it, ` +
         `such as https://chat.example.com or https://localhost:8443; "${raw}" ${why}.`,
     );
   let url: URL;
