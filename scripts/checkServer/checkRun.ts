@@ -89,7 +89,7 @@ export class CheckRun {
   readonly api: ConversationsApi;
   readonly checks: Check[] = [];
   readonly notes: string[] = [];
-  /** The last list the client accepted. */
+  /** The list as the client last read it; `undefined` when that read was refused. */
   list: ConversationInfo[] | undefined;
   /** A list read refused for a row's id: the ids check reports it. */
   refusedForId: RefusedRow | undefined;
@@ -125,16 +125,24 @@ export class CheckRun {
       const response = this.http.last;
       const refusedRow = findRefusedRow(replyJson(response));
       if (refusedRow?.idAtFault) this.refusedForId = refusedRow;
+      this.list = undefined;
       return { ok: false, error, response, refusedRow };
     }
+  }
+
+  /** Why the list cannot be compared with, when the last read was refused. */
+  get listUnseen(): string {
+    return this.refusedForId !== undefined
+      ? 'the list is refused for its ids (see ids)'
+      : 'the list could not be read';
   }
 
   /** Whether the list holds `id`, or a sentence on why that cannot be seen. */
   async listHolds(id: bigint): Promise<{ holds: boolean; list: ConversationInfo[] } | { unseen: string }> {
     const read = await this.readList();
     if (read.ok) return { holds: read.list.some((c) => c.id === id), list: read.list };
-    if (read.refusedRow?.idAtFault) return { unseen: 'the list is refused for its ids (see ids)' };
-    return { unseen: `the list could not be read (${String(read.error)})` };
+    if (read.refusedRow?.idAtFault) return { unseen: this.listUnseen };
+    return { unseen: `${this.listUnseen} (${String(read.error)})` };
   }
 }
 

@@ -6,6 +6,13 @@ import { type CheckRun, describeReply, describeRow, PROBE_NAME, replyJson } from
 import { fail, pass, warn } from './report';
 
 const LIST = 'GET /conversations';
+
+/** The fix for a refused status: the token first, when the server asked for one. */
+function statusFix(error: UnexpectedStatusError, fix: string): string {
+  return error.status === 401 || error.status === 403
+    ? `the server refused access (${error.status}): give its token with --token; otherwise ${fix}`
+    : fix;
+}
 const CREATE = 'POST /conversations';
 const RENAME = 'PUT /conversations/{id}/name';
 const RENAME_UNKNOWN = 'PUT /conversations/{id}/name, unknown id';
@@ -77,7 +84,7 @@ export async function checkCreate(run: CheckRun, listWasReadable: boolean): Prom
       got: `the client fails with "${String(error)}"; ${describeReply(run.http.last)}`,
       fix:
         error instanceof UnexpectedStatusError
-          ? 'answer a successful create with status 201 Created'
+          ? statusFix(error, 'answer a successful create with status 201 Created')
           : 'answer with a JSON object holding the new id as an integer, such as {"id": 7}',
     };
   }

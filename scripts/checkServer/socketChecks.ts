@@ -103,8 +103,9 @@ export async function openSocket(run: CheckRun, open: (url: string) => Promise<F
   } catch (error) {
     const text = String(error);
     let fix = `serve the chat socket at ${url}: the host and port of the base URL, the path /ws`;
-    if (/\b(401|403)\b/.test(text)) fix += '; if the server wants a token, give it with --token';
-    if (run.options.socketScheme === 'ws') fix += '; if it speaks only TLS, check with --socket-scheme wss';
+    if (/\b(401|403)\b/.test(text)) fix = 'the server refused access: give its token with --token';
+    else if (run.options.socketScheme === 'ws')
+      fix += '; if it speaks only TLS, check with --socket-scheme wss';
     run.add(fail(SOCKET, expected, text, fix));
     return undefined;
   }
@@ -260,7 +261,13 @@ export async function checkChat(run: CheckRun, socket: FrameQueue, timeZone: str
     const read = readFrame(waited.message);
     const fault = frameFault(read);
     if (fault !== undefined) {
-      seen.push(read.kind === 'malformed' ? 'malformed' : 'unreadable');
+      seen.push(
+        read.kind === 'malformed'
+          ? 'malformed'
+          : read.kind === 'entry' && read.unexpected !== undefined
+            ? 'unknown shape'
+            : 'undrawable',
+      );
       faults.push(fault);
       continue;
     }
