@@ -2,8 +2,7 @@
  * `checkServer`: exercises a live chat server the way the client does, with the client's own modules
  * over real HTTPS and WebSocket connections, and reports expectation by expectation what holds.
  */
-import { rootCertificates } from 'node:tls';
-import { createNodeHttpClient } from '../../src/platform/nodeHttp';
+import { createNodeHttpClient, trustedCertificates } from '../../src/platform/nodeHttp';
 import { createTimeZoneLookup } from '../../src/platform/timeZone';
 import { type CheckOptions, CheckRun, describeRow } from './checkRun';
 import { FrameQueue } from './frameQueue';
@@ -88,7 +87,7 @@ async function checkHttps(run: CheckRun, url: URL, ca: string[] | undefined): Pr
 }
 
 export async function checkServer(options: CheckOptions): Promise<Report> {
-  const ca = options.extraCa === undefined ? undefined : [...rootCertificates, options.extraCa];
+  const ca = trustedCertificates(options.extraCa);
   const headers: Record<string, string> =
     options.token === undefined ? {} : { Authorization: `Bearer ${options.token}` };
   const http = createNodeHttpClient({

@@ -80,8 +80,13 @@ function decompressed(body: Buffer, encoding: string | undefined, limit: number 
   return out;
 }
 
+/** The certificates to trust: Node's own, plus `extraCa`; `undefined` (Node's default) without one. */
+export function trustedCertificates(extraCa: string | undefined): string[] | undefined {
+  return extraCa === undefined ? undefined : [...rootCertificates, extraCa];
+}
+
 export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
-  const ca = options.extraCa === undefined ? undefined : [...rootCertificates, options.extraCa];
+  const ca = trustedCertificates(options.extraCa);
   const limit = options.maxBodyBytes;
 
   function sendOnce(hop: Hop, deadline: number | undefined): Promise<RawReply> {
