@@ -77,11 +77,11 @@ describe('createNodeHttpClient', () => {
   });
 
   it.each([
-    { status: 303, method: 'PUT', then: 'GET', body: '' },
-    { status: 302, method: 'POST', then: 'GET', body: '' },
-    { status: 302, method: 'PUT', then: 'PUT', body: '{"name":"é"}' },
-    { status: 307, method: 'POST', then: 'POST', body: '{"name":"é"}' },
-  ] as const)('a $status redirect of a $method goes on as $then', async ({ status, method, then, body }) => {
+    { status: 303, method: 'PUT', next: 'GET', body: '' },
+    { status: 302, method: 'POST', next: 'GET', body: '' },
+    { status: 302, method: 'PUT', next: 'PUT', body: '{"name":"é"}' },
+    { status: 307, method: 'POST', next: 'POST', body: '{"name":"é"}' },
+  ] as const)('a $status redirect of a $method goes on as $next', async ({ status, method, next, body }) => {
     main.seen.length = 0;
     const http = createNodeHttpClient();
     await http.send({
@@ -92,7 +92,7 @@ describe('createNodeHttpClient', () => {
     });
     const [first, second] = main.seen;
     expect(first.headers['content-length']).toBe(String(Buffer.byteLength('{"name":"é"}')));
-    expect(second).toMatchObject({ method: then, path: '/echo', body });
+    expect(second).toMatchObject({ method: next, path: '/echo', body });
     expect(second.headers['content-type'] !== undefined).toBe(body !== '');
   });
 
