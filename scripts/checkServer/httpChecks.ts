@@ -21,11 +21,8 @@ const RENAME_UNKNOWN = 'PUT /conversations/{id}/name, unknown id';
 export async function checkList(run: CheckRun): Promise<boolean> {
   const expected = 'status 200 with a JSON array whose every row the client accepts';
   const read = await run.readList();
-  if (!read.ok) {
-    if (read.refusedRow?.idAtFault) {
-      run.add(pass(LIST, expected, 'status 200, a JSON array; its ids are refused (see ids)'));
-      return false;
-    }
+  // A row refused for its id is the ids check's to report; the rest of the reply is judged here.
+  if (!read.ok && !read.refusedRow?.idAtFault) {
     const got =
       read.refusedRow !== undefined
         ? `the client refuses the whole list for ${describeRow(read.refusedRow)}`
@@ -34,13 +31,15 @@ export async function checkList(run: CheckRun): Promise<boolean> {
       read.refusedRow !== undefined
         ? 'give every row an integer "id", a "name" that is a string or null, and a "created_at" that is a string or null'
         : read.error instanceof UnexpectedStatusError
-          ? 'answer GET /conversations with status 200'
+          ? statusFix(read.error, 'answer GET /conversations with status 200')
           : 'answer with a JSON array of conversation objects, such as [{"id": 1, "name": "Ideas"}]';
     run.add(fail(LIST, expected, got, fix));
     return false;
   }
-  const contentType = read.response.header('content-type');
-  const got = `status 200, ${read.list.length} conversation${read.list.length === 1 ? '' : 's'}`;
+  const contentType = read.response?.header('content-type');
+  const got = read.ok
+    ? `status 200, ${read.list.length} conversation${read.list.length === 1 ? '' : 's'}`
+    : 'status 200, a JSON array whose ids the client refuses (see ids)';
   if (charsetOf(contentType) === undefined) {
     run.add(
       warn(
@@ -55,7 +54,7 @@ export async function checkList(run: CheckRun): Promise<boolean> {
   } else {
     run.add(pass(LIST, expected, `${got}, charset ${charsetOf(contentType)}`));
   }
-  return true;
+  return read.ok;
 }
 
 /** The list after a change; a list that was readable before and now is not is a fault of the change. */

@@ -143,7 +143,7 @@ export async function checkFirstFrame(run: CheckRun, socket: FrameQueue): Promis
       pass(
         FIRST,
         expected,
-        `history of conversation ${id}, ${entries}; the list could not be read to compare`,
+        `history of conversation ${id}, ${entries}; whether it is listed: ${run.listUnseen}`,
       ),
     );
   } else if (run.list.some((c) => c.id === id)) {
