@@ -183,6 +183,7 @@ describe('reaching the server', () => {
     try {
       const without = await checkServer(options(server.url, server.cert));
       expect(notPassed(without)).toMatchObject({ 'GET /conversations': 'fail', socket: 'fail' });
+      expect(without.notes.join()).toContain('the socket did not open');
       server.seen.length = 0;
       const withToken = await checkServer(options(server.url, server.cert, { token: 's3cret-token' }));
       expect(notPassed(withToken)).toEqual({});

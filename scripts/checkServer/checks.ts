@@ -119,7 +119,9 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
       timeoutMs: options.timeoutMs,
     }),
   );
-  if (socket !== undefined) {
+  if (socket === undefined) {
+    run.notes.push('the socket did not open: history frame first, switch frame and chat frame were not run');
+  } else {
     try {
       await checkFirstFrame(run, socket);
       await checkSwitch(run, socket);
