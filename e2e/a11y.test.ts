@@ -4,6 +4,7 @@ import { expect, openApp, type ServerControl, test } from './support/chatServerF
 import { holdableSocket } from './support/heldSocket';
 import {
   createConversation,
+  firstConversationReady,
   historyFrame,
   historyItem as item,
   openDrawer,
@@ -62,7 +63,7 @@ test.describe('on a tall window, where every entry is on screen', () => {
     await expect(s.transcript).toHaveText('Send a message to start chatting!');
     await expectNoFindings(page);
 
-    await createConversation(page, 'Conversation 1');
+    await firstConversationReady(page);
     await showEveryKind(page, server);
     await expectNoFindings(page);
 
@@ -93,7 +94,7 @@ test.describe('on a tall window, where every entry is on screen', () => {
     const socket = await holdableSocket(page);
     const s = screen(page);
     await openApp(page, server);
-    await createConversation(page, 'Conversation 1');
+    await firstConversationReady(page);
     await sendText(page, 'kept by the server');
     await expect(s.bubbles).toHaveCount(2);
     await showEveryKind(page, server);
@@ -159,7 +160,7 @@ test('every control works from the keyboard, with a focus ring, and focus comes 
 }) => {
   const s = screen(page);
   await openApp(page, server);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await createConversation(page, 'Conversation 2');
 
   // Tab order on an empty conversation: menu, title, then the field (an outlined M3 field shows
@@ -253,7 +254,7 @@ test.describe('motion', () => {
       expect(slide === '0s').toBe(reduced);
       await page.keyboard.press('Escape');
 
-      await createConversation(page, 'Conversation 1');
+      await firstConversationReady(page);
       await s.title.click();
       const fade = await s.renameDialog.evaluate(
         (el) => getComputedStyle(el.closest('.MuiDialog-container') ?? el).transitionDuration,

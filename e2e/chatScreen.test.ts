@@ -3,6 +3,7 @@ import {
   allBubbles,
   createConversation,
   css,
+  firstConversationReady,
   historyFrame,
   historyItem as item,
   openDrawer,
@@ -18,22 +19,19 @@ function rgbOf(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-test('first start on an empty server: nothing to send to yet', async ({ page, server }) => {
+test('first start on an empty server: a first conversation, ready to type into', async ({ page, server }) => {
   await openApp(page, server);
   const s = screen(page);
   await expect(page).toHaveTitle('Vorrin Chat');
   await expect(page.getByText('Vorrin Chat')).toHaveCount(0);
-  await expect(s.title).toHaveText('New Conversation');
+  await firstConversationReady(page);
   await expect(s.transcript).toHaveText('Send a message to start chatting!');
-  await expect(s.input).toBeDisabled();
-  await expect(s.input).toHaveAttribute('placeholder', 'Loading...');
-  await expect(s.sendButton).toBeDisabled();
-  // The app bar takes the scheme's inverse primary; the disabled field is filled grey 200.
+  await expect(s.input).toHaveAttribute('placeholder', 'Type a message...');
+  // The app bar takes the scheme's inverse primary.
   const role = (name: string) =>
     page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n), name);
   const inversePrimary = await role('--md-sys-color-inverse-primary');
   await expect(page.getByRole('banner')).toHaveCSS('background-color', rgbOf(inversePrimary));
-  await expect(page.locator('.MuiOutlinedInput-root').first()).toHaveCSS('background-color', css.grey200);
   // The fixed text scale: body text at 16 × 1.25.
   await expect(s.transcript.getByText('Send a message to start chatting!')).toHaveCSS('font-size', '20px');
   await snapshot(page, '01-first-start');
@@ -47,16 +45,17 @@ test('first start on an empty server: nothing to send to yet', async ({ page, se
     rgbOf(await role('--md-sys-color-surface')),
   );
 
+  // The list holds the conversation the server made.
   const drawer = await openDrawer(page);
-  await expect(drawer.getByText('No conversations yet.')).toBeVisible();
+  await expect(drawer.getByText('Conversation 1', { exact: true })).toBeVisible();
   await expect(drawer.getByText('Conversations', { exact: true })).toHaveCSS('color', css.white);
-  await snapshot(page, '02-drawer-empty');
+  await snapshot(page, '02-drawer-first');
 });
 
 test('create, send and reply, a tool question, then the history after a reload', async ({ page, server }) => {
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await expect(s.input).toHaveAttribute('placeholder', 'Type a message...');
   await expect(page.locator('.MuiOutlinedInput-root').first()).toHaveCSS('background-color', css.transparent);
 
@@ -98,7 +97,7 @@ test('create, send and reply, a tool question, then the history after a reload',
 test('switching conversations, and the selected row', async ({ page, server }) => {
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await sendText(page, 'first');
   await expect(s.bubbles).toHaveCount(2);
   await createConversation(page, 'Conversation 2');
@@ -124,7 +123,7 @@ test('rename: the name comes selected, an empty name is refused, a good one is s
 }) => {
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
 
   await s.title.click();
   await expect(s.renameDialog).toBeVisible();
@@ -169,7 +168,7 @@ test('the server goes away and comes back: bar, countdown, Reconnect Now, recove
 }) => {
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await sendText(page, 'before');
   await expect(s.bubbles).toHaveCount(2);
 
@@ -205,7 +204,7 @@ test.describe('on a tall window, where every entry is on screen', () => {
   test('every kind of entry, and one whose tool details cannot be drawn', async ({ page, server }) => {
     await openApp(page, server);
     const s = screen(page);
-    await createConversation(page, 'Conversation 1');
+    await firstConversationReady(page);
     const history = [
       item('mine', 'user', true),
       item('a user entry not from the user', 'user', false),
@@ -278,7 +277,7 @@ test('the message field: Enter breaks the line, and the field grows to half the 
 }) => {
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await s.input.click();
   await page.keyboard.type('one');
   await page.keyboard.press('Enter');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, type ServerControl, test } from './support/chatServerFixture';
-import { createConversation, openDrawer, screen, sendText } from './support/screen';
+import { createConversation, firstConversationReady, openDrawer, screen, sendText } from './support/screen';
 
 /** What a control's surface looks like: its background colour and any state layer over it. */
 function surface(control: Locator): Promise<string> {
@@ -33,7 +33,7 @@ test('the title shows the clickable hand, and every control answers hover and pr
   const s = screen(page);
   await openApp(page, server);
   await expect(s.title).toHaveCSS('cursor', 'pointer');
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await expect(s.title).toHaveCSS('cursor', 'pointer');
   await createConversation(page, 'Conversation 2');
 
@@ -68,7 +68,7 @@ test('the title shows the clickable hand, and every control answers hover and pr
 test.describe('pull to refresh with a mouse', () => {
   async function transcriptWithEntries(page: Page, server: ServerControl) {
     await openApp(page, server);
-    await createConversation(page, 'Conversation 1');
+    await firstConversationReady(page);
     await sendText(page, 'some text to select');
     await expect(screen(page).bubbles).toHaveCount(2);
     const area = await screen(page).transcript.boundingBox();

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, openApp, test } from './support/chatServerFixture';
-import { createConversation, screen, sendText, snapshot } from './support/screen';
+import { firstConversationReady, screen, sendText, snapshot } from './support/screen';
 
 test.use({ hasTouch: true, isMobile: true });
 
@@ -27,7 +27,7 @@ test('a swipe from the leading edge opens the drawer', async ({ page, server }) 
   const cdp = await touchScreen(page);
   await drag(cdp, { x: 4, y: 400 }, { x: 320, y: 400 });
   await expect(screen(page).drawer).toBeVisible();
-  await expect(screen(page).drawer.getByText('No conversations yet.')).toBeVisible();
+  await expect(screen(page).drawer.getByText('Conversation 1', { exact: true })).toBeVisible();
 });
 
 test('pulling the transcript down reloads the conversation list, not the messages', async ({
@@ -37,7 +37,7 @@ test('pulling the transcript down reloads the conversation list, not the message
 }) => {
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await sendText(page, 'still here');
   await expect(s.bubbles).toHaveCount(2);
 
@@ -71,7 +71,7 @@ test('pulling the transcript down reloads the conversation list, not the message
 test('a short pull, or a pull on the placeholder, reloads nothing', async ({ page, server }) => {
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   const listLoads = () => server.logLines.filter((line) => line.startsWith('HTTP GET /conversations')).length;
   const loadsBefore = listLoads();
   const area = await s.transcript.boundingBox();

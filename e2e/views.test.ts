@@ -1,8 +1,8 @@
 import type { Page, Route, WebSocketRoute } from '@playwright/test';
 import { expect, openApp, test } from './support/chatServerFixture';
 import {
-  createConversation,
   css,
+  firstConversationReady,
   historyFrame,
   historyItem as item,
   openDrawer,
@@ -112,7 +112,7 @@ test('typing draws the input row again and nothing else', async ({ page, server 
   await page.addInitScript(installRenderProbe);
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await sendText(page, 'an entry to keep');
   await expect(s.bubbles).toHaveCount(2);
   await s.input.click();
@@ -151,13 +151,23 @@ test('typing draws the input row again and nothing else', async ({ page, server 
 
 test.describe('the title', () => {
   test('"New Conversation" with nothing selected, and a tap does nothing', async ({ page, server }) => {
+    // A server with no conversation whose first history names none (the reference server makes one).
+    await routeList(page, (route) => route.fulfill({ json: [] }));
+    await page.routeWebSocket('**/ws', (ws) => ws.send(historyFrame([], null)));
     await openApp(page, server);
     const s = screen(page);
     await expect(s.transcript).toHaveText('Send a message to start chatting!');
     await expect(s.title).toHaveText('New Conversation');
+    await expect(s.input).toBeDisabled();
+    await expect(s.input).toHaveAttribute('placeholder', 'Loading...');
+    await expect(s.sendButton).toBeDisabled();
+    // The disabled field is filled grey 200.
+    await expect(page.locator('.MuiOutlinedInput-root').first()).toHaveCSS('background-color', css.grey200);
     await s.title.click();
     await afterTwoFrames(page);
     await expect(s.renameDialog).toHaveCount(0);
+    const drawer = await openDrawer(page);
+    await expect(drawer.getByText('No conversations yet.')).toBeVisible();
   });
 
   test('"Loading..." until the list names the selected id; then the first entry with it', async ({
@@ -246,7 +256,7 @@ test('the connection states: countdown, bar, spinner row, transcript and input',
   const socket = await switchableSocket(page);
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await expect(s.transcript).toHaveText('Send a message to start chatting!');
   const countdown = page.getByRole('banner').locator('[data-fixed-colour="countdown"]');
   const barText = s.connectionBar.locator('[data-fixed-colour="connection-lost"]');
@@ -318,7 +328,7 @@ test.describe('on a tall window, where every entry is on screen', () => {
   test('bubble corners, spacing and headings', async ({ page, server }) => {
     await openApp(page, server);
     const s = screen(page);
-    await createConversation(page, 'Conversation 1');
+    await firstConversationReady(page);
     const history = [
       item('mine', 'user', true),
       item('a reply', 'assistant', false),
@@ -399,7 +409,7 @@ test('the drawer: header, "New Conversation" (always there, never closing), and 
 }) => {
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   const drawer = await openDrawer(page);
 
   const header = drawer.getByText('Conversations', { exact: true });
@@ -451,7 +461,7 @@ test.describe('the rename dialog', () => {
   test('its field, its buttons, and a tap outside', async ({ page, server }) => {
     await openApp(page, server);
     const s = screen(page);
-    await createConversation(page, 'Conversation 1');
+    await firstConversationReady(page);
     const puts: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'PUT') puts.push(r.url());
@@ -480,7 +490,7 @@ test.describe('the rename dialog', () => {
   }) => {
     await openApp(page, server);
     const s = screen(page);
-    await createConversation(page, 'Conversation 1');
+    await firstConversationReady(page);
     const created = gate();
     await page.route('**/conversations', async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
@@ -514,7 +524,7 @@ test('snack bars: one at a time, each in its own colour, and only their time end
 }) => {
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await page.route('**/conversations/*/name', (route) =>
     route.fulfill({ status: 404, json: { detail: 'No such conversation' } }),
   );
@@ -565,7 +575,7 @@ test('text is 1.25 times its nominal size, whatever the browser’s own text siz
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await sendText(page, 'hello');
   // Nominal sizes: body large 16, title large 22, the drawer's header 24.
   await expect(s.bubbles.first().locator('p')).toHaveCSS('font-size', '20px');

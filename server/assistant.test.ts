@@ -36,6 +36,13 @@ describe('assistant', () => {
     ]);
   });
 
+  it.each([
+    ['Europe/Berlin', 'It is Saturday, March 1, 2025 at 1:00:00 PM GMT+1 in Europe/Berlin.'],
+    ['UTC', 'It is Saturday, March 1, 2025 at 12:00:00 PM UTC.'],
+  ])('names the zone %s once in the clock reply', (zone, text) => {
+    expect(answer('what time is it', zone, NOON_UTC).at(-1)?.item.text).toBe(text);
+  });
+
   it('reports an unknown zone as a failed tool run', () => {
     const [, result, reply] = answer('time?', 'Nowhere/Land', NOON_UTC);
     expect(stringifyJson(result.frame)).toBe(

@@ -84,8 +84,9 @@ export function answer(message: string, timezone: string | undefined, now: Date)
     },
   };
 
+  // The time text ends with the zone's short name, which for some zones is the zone itself ("UTC").
   const final = result.ok
-    ? reply(`It is ${result.text} in ${result.zone}.`)
+    ? reply(`It is ${result.text}${result.text.endsWith(` ${result.zone}`) ? '' : ` in ${result.zone}`}.`)
     : reply(`Sorry, I cannot tell the time there: "${zone}" is not a time zone I know.`);
   return [request, resultStep, final];
 }

@@ -41,8 +41,11 @@ export interface RunningChatServer {
   dropAllSockets(): number;
 }
 
-/** The socket frame limit; ws closes a socket that sends more with status 1009. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * The socket frame limit; ws closes a socket that sends more with status 1009. It is well above the
+ * longest message stored, so that a message a little too long is read and answered with the reason.
+ */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_SOCKETS = 100;
 /** How long sockets get to finish their closing handshake at shutdown. */
 const CLOSE_GRACE_MS = 1000;
@@ -106,7 +109,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       return;
     }
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    if (await handleConversationRoute(req, res, path, store, cors)) return;
+    if (await handleConversationRoute(req, res, path, store, cors, log)) return;
     if (staticRoot === undefined) return sendText(res, 404, 'Not Found\n');
     await serveStatic(req, res, staticRoot, path, headers);
   };

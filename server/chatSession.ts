@@ -2,6 +2,7 @@ import { type RawData, WebSocket } from 'ws';
 import { type JsonObject, type JsonValue, stringifyJson } from '../src/model/json';
 import { answer } from './assistant';
 import { FrameError, readClientFrame } from './clientFrames';
+import { newestOrFirst } from './firstConversation';
 import { type Conversation, type ConversationStore, itemToJson, StoreLimitError } from './store';
 
 /** A peer that does not read its frames is dropped before its backlog fills the server's memory. */
@@ -49,11 +50,12 @@ export class ChatSession {
   }
 
   start(): void {
-    const newest = this.#context.store.newest();
+    const current = newestOrFirst(this.#context.store, this.#context.now(), (line) => this.#log(line));
     this.#log(
-      `history of ${newest === undefined ? 'no conversation (there is none)' : `conversation ${newest.id}`}`,
+      `history of ${current === undefined ? 'no conversation (there is none)' : `conversation ${current.id}`}`,
     );
-    this.send(stringifyJson(historyFrame(newest)));
+    // A conversation just created goes out once it is saved, like every answer.
+    this.#sendInOrder([stringifyJson(historyFrame(current))], this.#context.store.saved());
   }
 
   /** Sends one text frame, or bytes as a binary frame, after the frames already on their way. */

@@ -59,10 +59,14 @@ const plain = (entries: ChatMessage[]) =>
 
 describe('chat socket', () => {
   // Runs first, while the server has no conversation yet.
-  it('opens with an empty history naming no conversation when there is none', async () => {
+  it('creates a first conversation when there is none, opens on it, and lists it', async () => {
     const socket = await connect();
     const frame = await socket.nextFrame();
-    expect(stringifyJson(frame)).toBe('{"type":"load_history","conversation_id":null,"history":[]}');
+    expect(stringifyJson(frame)).toBe('{"type":"load_history","conversation_id":1,"history":[]}');
+    expect((await api.listConversations()).map((c) => [c.id, c.name])).toEqual([[1n, 'Conversation 1']]);
+    // Only the first visit creates one.
+    expect((await nextHistory(await connect())).conversationId).toBe(1n);
+    expect(await api.listConversations()).toHaveLength(1);
   });
 
   it('opens with the history of the newest conversation', async () => {
@@ -148,7 +152,7 @@ describe('chat socket', () => {
     ['an id written as a real', '{"message":"hi","conversation_id":1.0}', '"conversation_id"'],
     ['an id beyond 64 bits', '{"message":"hi","conversation_id":99999999999999999999}', '"conversation_id"'],
     ['a time zone that is a number', '{"message":"hi","conversation_id":1,"timezone":3}', '"timezone"'],
-    ['an empty message', '{"message":"  ","conversation_id":1}', 'empty'],
+    ['an empty message', '{"message":"","conversation_id":1}', 'Message must not be empty'],
     ['an unknown conversation', '{"message":"hi","conversation_id":424242}', 'Conversation not found'],
     ['a switch to an unknown conversation', encodeSwitchFrame(424242n), 'Conversation not found'],
     ['a switch without id', '{"type":"switch_conversation"}', '"conversation_id"'],
@@ -164,11 +168,57 @@ describe('chat socket', () => {
     expect((await nextEntry(socket)).type).toBe('assistant');
   });
 
+  it.each([
+    ['spaces', '   '],
+    ['line breaks', '\n\n'],
+  ])('stores a message of %s only and answers it like any other', async (_, text) => {
+    const id = (await api.createConversation()) as bigint;
+    const socket = await connect();
+    await nextHistory(socket);
+    socket.send(encodeChatFrame(text, id));
+    expect((await nextEntry(socket)).text).toBe(`You said: "${text}"`);
+    socket.send(encodeSwitchFrame(id));
+    expect((await nextHistory(socket)).entries.map((e) => [e.text, e.type])).toEqual([
+      [text, 'user'],
+      [`You said: "${text}"`, 'assistant'],
+    ]);
+  });
+
+  // Characters are code points: an emoji is one, though it is two UTF-16 units and four UTF-8 bytes.
+  it.each([
+    ['1,000,000 letters', 'x'.repeat(1_000_000), undefined],
+    ['1,000,000 emoji', '😀'.repeat(1_000_000), undefined],
+    [
+      '1,000,001 letters',
+      'x'.repeat(1_000_001),
+      'Message too long: 1,000,001 characters; the limit is 1,000,000',
+    ],
+    [
+      '8 MiB of text',
+      'x'.repeat(MAX_FRAME_BYTES - 100),
+      'Message too long: 8,388,508 characters; the limit is 1,000,000',
+    ],
+  ])('a message of %s: stored and answered, or refused with the reason', async (_, text, refusal) => {
+    const id = (await api.createConversation()) as bigint;
+    const socket = await connect();
+    await nextHistory(socket);
+    socket.send(encodeChatFrame(text, id));
+    const answer = await nextEntry(socket);
+    if (refusal === undefined) {
+      expect([answer.type, answer.text.length]).toEqual(['assistant', text.length + 'You said: ""'.length]);
+    } else {
+      expect([answer.type, answer.text]).toEqual(['error', refusal]);
+    }
+    // The socket stays open (the next frame is answered), and only what was answered is stored.
+    socket.send(encodeSwitchFrame(id));
+    expect((await nextHistory(socket)).entries.map((e) => e.type)).toEqual(
+      refusal === undefined ? ['user', 'assistant'] : [],
+    );
+  });
+
   it('closes a socket that sends a frame over the size limit with 1009', async () => {
     const socket = await connect();
     const { conversationId } = await nextHistory(socket);
-    socket.send(encodeChatFrame('x'.repeat(MAX_FRAME_BYTES - 100), conversationId as bigint));
-    expect((await nextEntry(socket)).type).toBe('assistant');
     socket.send(encodeChatFrame('x'.repeat(MAX_FRAME_BYTES), conversationId as bigint));
     expect(await socket.closed).toBe(1009);
     expect(t.logs.some((line) => line.includes('closing with 1009'))).toBe(true);

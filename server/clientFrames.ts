@@ -16,6 +16,29 @@ export class FrameError extends Error {
 }
 
 const MAX_TIMEZONE_LENGTH = 100;
+/** The longest message stored, in characters (code points); the frame limit leaves room beyond it to say so. */
+export const MAX_MESSAGE_CHARACTERS = 1_000_000;
+
+/** 1234567 as "1,234,567", the way the limit is written, whatever the server's locale. */
+export function groupDigits(count: number): string {
+  return String(count).replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
+/** Characters as a reader counts them: a surrogate pair is one. */
+function codePointCount(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count--;
+        i++;
+      }
+    }
+  }
+  return count;
+}
 
 function conversationIdOf(frame: JsonObject): bigint {
   const id = frame.get('conversation_id');
@@ -48,7 +71,14 @@ export function readClientFrame(data: string | undefined): ClientFrame {
   if (typeof timezone === 'string' && timezone.length > MAX_TIMEZONE_LENGTH) {
     throw new FrameError(`Malformed frame: "timezone" is longer than ${MAX_TIMEZONE_LENGTH} characters`);
   }
-  if (message.trim() === '') throw new FrameError('Message must not be empty');
+  // Spaces or line breaks alone are still something the user chose to send.
+  if (message === '') throw new FrameError('Message must not be empty');
+  const length = codePointCount(message);
+  if (length > MAX_MESSAGE_CHARACTERS) {
+    throw new FrameError(
+      `Message too long: ${groupDigits(length)} characters; the limit is ${groupDigits(MAX_MESSAGE_CHARACTERS)}`,
+    );
+  }
   return {
     kind: 'chat',
     message,

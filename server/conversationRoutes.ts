@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type JsonObject, type JsonValue, parseJson } from '../src/model/json';
+import { newestOrFirst } from './firstConversation';
 import { BodyTooLargeError, readBody, sendJson } from './httpCommon';
 import { type ConversationStore, StoreLimitError } from './store';
 
@@ -102,11 +103,15 @@ export async function handleConversationRoute(
   path: string,
   store: ConversationStore,
   cors: Cors,
+  log: (line: string) => void = () => {},
 ): Promise<boolean> {
   const method = req.method ?? 'GET';
   if (path === '/conversations') {
     if (method === 'OPTIONS') preflight(req, res, ALLOWED.list, cors);
     else if (method === 'GET') {
+      // The list asked for at the same moment as a first socket holds its first conversation too.
+      newestOrFirst(store, new Date(), log);
+      await store.saved();
       const list = store.list().map((c) =>
         obj([
           ['id', c.id],

@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../src/model/json';
 import { ConversationsApi } from '../src/net/conversationsApi';
 import { decodeServerFrame, encodeChatFrame, encodeSwitchFrame, HistoryLoad } from '../src/net/protocol';
 import { nodeHttpClient, openSocket, startTestServer } from './testSupport';
@@ -95,16 +94,17 @@ describe('data file', () => {
     ['missing', undefined],
     ['empty', ''],
   ])(
-    'starts with no conversations when the file is %s, and creates it on the first change',
+    'starts with no conversations when the file is %s, and saves the first one a visit creates',
     async (_, content) => {
       const dataFile = dataPath();
       if (content !== undefined) writeFileSync(dataFile, content);
       const t = await startTestServer({ dataFile });
+      expect(t.logs.some((line) => line.includes('starting with no conversations'))).toBe(true);
       const api = new ConversationsApi(t.server.url, nodeHttpClient());
-      expect(await api.listConversations()).toEqual([]);
-      await api.createConversation();
+      expect((await api.listConversations()).map((c) => c.id)).toEqual([1n]);
+      // Saved before the list answered, so a crash now would not lose it.
+      expect(readFileSync(dataFile, 'utf8')).toContain('"conversations":[{"id":1,');
       await t.server.close();
-      expect(parseJson(readFileSync(dataFile, 'utf8'))).toBeInstanceOf(Map);
     },
   );
 

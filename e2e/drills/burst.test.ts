@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { createConversation, screen, sendText } from '../support/screen';
+import { firstConversationReady, screen, sendText } from '../support/screen';
 import { expect, openApp, test } from './drillFixture';
 import { readTranscript } from './transcript';
 
@@ -66,7 +66,7 @@ test('10,000 frames in a burst, malformed ones among them: each good one drawn o
   test.setTimeout(240_000);
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   const planned = Array.from({ length: FRAMES }, (_, i) => plan(i));
   const expected = planned.flatMap((p) => (p.bubble ? [p.bubble] : []));
   const malformed = FRAMES - expected.length;
@@ -119,7 +119,7 @@ test('after a burst of entries of differing heights, the list still rests at the
   test.setTimeout(240_000);
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   // A phone's processor is several times slower than the machine running the drill.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
@@ -159,7 +159,7 @@ test('a user who scrolled up stays where they are as entries come; back at the b
 }) => {
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   const mixed = (n: number) =>
     n % 3 === 0
       ? { type: 'tool_request', message: `entry ${n}`, tools: [{ tool: 'clock', input: { n } }] }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { rawRequest } from '../../server/testSupport';
-import { createConversation, openDrawer, screen, sendText } from '../support/screen';
+import { firstConversationReady, openDrawer, screen, sendText } from '../support/screen';
 import { expect, openApp, test } from './drillFixture';
 import { type DrawnEntry, readTranscript } from './transcript';
 
@@ -107,7 +107,7 @@ test.describe('hostile content from the server', () => {
     test.setTimeout(180_000);
     await openApp(page, server);
     const s = screen(page);
-    await createConversation(page, 'Conversation 1');
+    await firstConversationReady(page);
     await expectUntouched(page, 'before');
 
     let tried = 0;
@@ -166,7 +166,7 @@ test('a 1 MB reply and a 10,000-line reply are drawn whole, and the screen stays
   test.setTimeout(120_000);
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await page.evaluate(() => {
     const record = window as unknown as { longestTask: number };
     record.longestTask = 0;

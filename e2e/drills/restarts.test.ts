@@ -1,4 +1,4 @@
-import { createConversation, screen, sendText } from '../support/screen';
+import { firstConversationReady, screen, sendText } from '../support/screen';
 import { expect, openApp, test } from './drillFixture';
 
 const RESTARTS = 20;
@@ -16,7 +16,7 @@ test('the server is stopped and started 20 times: the screen comes back each tim
   test.setTimeout(180_000);
   await openApp(page, server);
   const s = screen(page);
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await sendText(page, 'before the restarts');
   await expect(s.bubbles).toHaveText(['before the restarts', 'You said: "before the restarts"']);
   const countdown = page.getByRole('banner').getByText(/^Retrying in \d+ seconds\.\.\.$/);
@@ -88,7 +88,7 @@ test.describe('the server dies in the middle of a send', () => {
   }) => {
     await openApp(page, server);
     const s = screen(page);
-    await createConversation(page, 'Conversation 1');
+    await firstConversationReady(page);
     // Dies the moment the frame comes in: it is stored, but the answer is never written.
     const untap = server.tap((line) => {
       if (/chat frame for conversation/.test(line)) server.running.dropAllSockets();
@@ -141,7 +141,7 @@ test.describe('the server dies in the middle of a send', () => {
     });
     await openApp(page, server);
     const s = screen(page);
-    await createConversation(page, 'Conversation 1');
+    await firstConversationReady(page);
     await page.evaluate(() => {
       (window as unknown as { failNextWrite: boolean }).failNextWrite = true;
     });

@@ -61,6 +61,13 @@ export async function openDrawer(page: Page): Promise<Locator> {
   return drawer;
 }
 
+/** The conversation that a first visit to an empty server opens on, selected and ready. */
+export async function firstConversationReady(page: Page): Promise<void> {
+  const { title, input } = screen(page);
+  await expect(title).toHaveText('Conversation 1');
+  await expect(input).toBeEnabled();
+}
+
 /** "New Conversation" in the drawer; waits until the new conversation is selected and ready. */
 export async function createConversation(page: Page, expectedTitle: string): Promise<void> {
   const drawer = await openDrawer(page);
@@ -110,5 +117,5 @@ export const historyItem = (text: string, type: string | null, isUser: boolean, 
 });
 
 /** A history frame naming `conversationId`, as the server would send it. */
-export const historyFrame = (history: readonly unknown[], conversationId = 1) =>
+export const historyFrame = (history: readonly unknown[], conversationId: number | null = 1) =>
   JSON.stringify({ type: 'load_history', conversation_id: conversationId, history });

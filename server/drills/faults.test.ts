@@ -49,8 +49,10 @@ describe('the server under faults', () => {
     const atLimit = await client();
     await frames(atLimit, 1);
     atLimit.send(encodeChatFrame('a'.repeat(MAX_FRAME_BYTES - envelope), conversation));
-    const [reply] = await frames(atLimit, 1);
-    expect(String(reply.get('response')).length).toBe(MAX_FRAME_BYTES - envelope + 'You said: ""'.length);
+    const [refusal] = await frames(atLimit, 1);
+    expect(String(refusal.get('error'))).toMatch(/^Message too long: 8,388,\d{3} characters/);
+    atLimit.send(encodeChatFrame('short', conversation));
+    expect((await frames(atLimit, 1))[0].get('response')).toBe('You said: "short"');
 
     const overLimit = await client();
     await frames(overLimit, 1);
@@ -77,7 +79,7 @@ describe('the server under faults', () => {
       '{"message":"x","conversation_id":"1"}',
       '{"message":"x","conversation_id":1.5}',
       '{"message":"x","conversation_id":99999}',
-      '{"message":"   ","conversation_id":1}',
+      '{"message":"","conversation_id":1}',
       `{"message":"x","conversation_id":1,"timezone":"${'z'.repeat(1000)}"}`,
       '{"type":"switch_conversation","conversation_id":-1}',
       '{"type":"no such frame"}',

@@ -22,7 +22,7 @@ function expectedReplies(s: number, m: number): [string, RegExp][] {
   return [
     ['tool_request', new RegExp(`^Checking the clock for ${zone}$`)],
     ['tool_result', /./],
-    ['reply', new RegExp(` in ${zone}\\.$`)],
+    ['reply', new RegExp(` (in )?${zone}\\.$`)],
   ];
 }
 

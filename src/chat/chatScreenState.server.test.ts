@@ -69,7 +69,7 @@ it('starts, creates a conversation, chats, and recovers from a server restart', 
   const state = new ChatScreenState(platform);
   cleanups.push(() => state.dispose());
 
-  // Start: the list (empty) and the server's first history, which names no conversation.
+  // Start: the list and the server's first history, which name the first conversation the server made.
   state.initState();
   await until(
     state,
@@ -77,16 +77,16 @@ it('starts, creates a conversation, chats, and recovers from a server restart', 
     () => !state.isLoadingHistory && !state.isLoadingConversations,
     logs,
   );
-  expect(state.currentConversationId).toBeUndefined();
-  expect(state.conversations).toEqual([]);
-  expect(canSend(state)).toBe(false);
+  expect(state.currentConversationId).toBe(1n);
+  expect(state.conversations.map((c) => c.name)).toEqual(['Conversation 1']);
+  expect(canSend(state)).toBe(true);
   expect(logs[0]).toBe(`Connecting to WebSocket: ws://127.0.0.1:${port}/ws`);
 
   // A new conversation: created over HTTPS, listed, switched to, its (empty) history loaded.
   await state.createNewConversation();
   const id = state.currentConversationId;
-  expect(id).toBeDefined();
-  expect(state.conversations.map((c) => c.id)).toEqual([id]);
+  expect(id).toBe(2n);
+  expect(state.conversations.map((c) => c.id)).toEqual([id, 1n]);
   await until(state, "the new conversation's history", () => canSend(state), logs);
 
   // Send and reply, tool frames included.
