@@ -6,6 +6,9 @@ import { type CheckRun, describeReply, describeRow, PROBE_NAME, replyJson } from
 import { fail, pass, warn } from './report';
 
 const LIST = 'GET /conversations';
+const CREATE = 'POST /conversations';
+const RENAME = 'PUT /conversations/{id}/name';
+const RENAME_UNKNOWN = 'PUT /conversations/{id}/name, unknown id';
 
 /** The fix for a refused status: the token first, when the server asked for one. */
 function statusFix(error: UnexpectedStatusError, fix: string): string {
@@ -13,9 +16,6 @@ function statusFix(error: UnexpectedStatusError, fix: string): string {
     ? `the server refused access (${error.status}): give its token with --token; otherwise ${fix}`
     : fix;
 }
-const CREATE = 'POST /conversations';
-const RENAME = 'PUT /conversations/{id}/name';
-const RENAME_UNKNOWN = 'PUT /conversations/{id}/name, unknown id';
 
 /** Whether the first list read succeeded; later reads that fail are then faults of their own. */
 export async function checkList(run: CheckRun): Promise<boolean> {
