@@ -186,11 +186,15 @@ test.describe('the HTTP client in the browser', () => {
     }
   });
 
-  test('sends the requests as specified, with no cookies', async ({ page }) => {
+  test('sends the requests as specified, with cookies only to its own origin', async ({ page }) => {
     await harnessPage(page);
-    await page.context().addCookies([{ name: 'session', value: 'secret', url: server.httpUrl }]);
-    const call = (operation: 'list' | 'create' | 'rename') =>
-      page.evaluate(([name, base]) => window.harness.api(name, base), [operation, server.httpUrl] as const);
+    const otherOrigin = server.httpUrl.replace('127.0.0.1', 'localhost');
+    await page.context().addCookies([
+      { name: 'session', value: 'secret', url: server.httpUrl },
+      { name: 'session', value: 'secret', url: otherOrigin },
+    ]);
+    const call = (operation: 'list' | 'create' | 'rename', base = server.httpUrl) =>
+      page.evaluate(([name, url]) => window.harness.api(name, url), [operation, base] as const);
 
     server.httpReply = { status: 200, contentType: 'application/json', body: '[]' };
     expect(await call('list')).toEqual({ value: [] });
@@ -221,6 +225,13 @@ test.describe('the HTTP client in the browser', () => {
     ]);
     expect(rename.body.toString('utf8')).toBe('{"name":"Zoë \\"Ünïcode\\" 日本"}');
     expect(rename.body.equals(Buffer.from('{"name":"Zoë \\"Ünïcode\\" 日本"}', 'utf8'))).toBe(true);
-    for (const request of [list, create, rename]) expect(request.headers.cookie).toBeUndefined();
+    for (const request of [list, create, rename]) expect(request.headers.cookie).toBe('session=secret');
+
+    // The same server under another origin is a cross-origin request: no cookie goes with it.
+    server.httpReply = { status: 200, contentType: 'application/json', body: '[]' };
+    await call('list', otherOrigin);
+    const crossOrigin = server.httpSeen[server.httpSeen.length - 1];
+    expect(crossOrigin.url).toBe('/conversations');
+    expect(crossOrigin.headers.cookie).toBeUndefined();
   });
 });

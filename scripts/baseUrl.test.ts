@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateBaseUrl } from './baseUrl';
+import { validateBaseUrl, validateSocketScheme } from './baseUrl';
 
 describe('validateBaseUrl', () => {
   it.each(['https://localhost:8443', 'https://chat.example.com', 'https://[::1]:9000'])(
@@ -20,5 +20,12 @@ describe('validateBaseUrl', () => {
     ['', /is not a URL/],
   ])('rejects %j', (url, message) => {
     expect(() => validateBaseUrl(url)).toThrow(message);
+  });
+});
+
+describe('validateSocketScheme', () => {
+  it.each(['ws', 'wss'])('accepts %s', (scheme) => expect(validateSocketScheme(scheme)).toBe(scheme));
+  it.each(['WSS', 'https', 'wss:', ''])('rejects %j', (scheme) => {
+    expect(() => validateSocketScheme(scheme)).toThrow('CHAT_SOCKET_SCHEME must be ws');
   });
 });

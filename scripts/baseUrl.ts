@@ -1,6 +1,17 @@
 /** The server base URL used when `CHAT_BASE_URL` is not set. */
 export const DEFAULT_BASE_URL = 'https://localhost:8443';
 
+/** The chat socket's scheme used when `CHAT_SOCKET_SCHEME` is not set: plain, as the protocol gives it. */
+export const DEFAULT_SOCKET_SCHEME = 'ws';
+
+/** Checks the build's `CHAT_SOCKET_SCHEME`: `ws` or `wss`, nothing else. */
+export function validateSocketScheme(raw: string): 'ws' | 'wss' {
+  if (raw === 'ws' || raw === 'wss') return raw;
+  throw new Error(
+    `CHAT_SOCKET_SCHEME must be ws (the default, a plain socket) or wss (the same address over TLS), not "${raw}".`,
+  );
+}
+
 /**
  * Checks the build's server base URL: an absolute https URL with a host, an optional port and
  * nothing after it. Returns the URL unchanged, or throws with a message that says what to fix.

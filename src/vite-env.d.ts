@@ -2,3 +2,6 @@
 
 /** The server base URL, fixed at build time from CHAT_BASE_URL. */
 declare const __CHAT_BASE_URL__: string;
+
+/** The chat socket's scheme, fixed at build time from CHAT_SOCKET_SCHEME. */
+declare const __CHAT_SOCKET_SCHEME__: 'ws' | 'wss';

@@ -24,7 +24,7 @@ export function connectWebSocket(core: ScreenCore): void {
     core.changed();
   }
   try {
-    const url = chatSocketUrl(core.platform.baseUrl);
+    const url = chatSocketUrl(core.platform.baseUrl, core.platform.socketScheme);
     core.log(`Connecting to WebSocket: ${url}`);
     // "Reconnect Now" may replace a socket that is still waiting for its first message: close it
     // unheard, so that one screen never has two live sockets and the old one's end cannot count

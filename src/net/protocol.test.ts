@@ -37,6 +37,9 @@ describe('chatSocketUrl', () => {
     ['https://[::1]:8443', 'ws://[::1]:8443/ws'],
   ])('%s gives %s', (baseUrl, socketUrl) => {
     expect(chatSocketUrl(baseUrl)).toBe(socketUrl);
+    expect(chatSocketUrl(baseUrl, 'ws')).toBe(socketUrl);
+    // The same host, port and path over TLS.
+    expect(chatSocketUrl(baseUrl, 'wss')).toBe(socketUrl.replace(/^ws:/, 'wss:'));
   });
 });
 

@@ -5,6 +5,7 @@
 import { ChatMessage } from '../model/chatMessage';
 import { displayText } from '../model/displayText';
 import { echoJson, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../model/json';
+import type { SocketScheme } from '../platform/types';
 
 /** What a history frame yields: the conversation that is now current, and its messages, oldest first. */
 export class HistoryLoad {
@@ -18,13 +19,14 @@ export class HistoryLoad {
 }
 
 /**
- * The socket URL for a server base URL: always plain `ws`, the base URL's host, its port only when
- * it names one other than its scheme's default (the URL parser drops 443 for https), then `/ws`.
+ * The socket URL for a server base URL: plain `ws` unless the build chose `wss`, the base URL's
+ * host, its port only when it names one other than its scheme's default (the URL parser drops 443
+ * for https), then `/ws`.
  */
-export function chatSocketUrl(baseUrl: string): string {
+export function chatSocketUrl(baseUrl: string, scheme: SocketScheme = 'ws'): string {
   const url = new URL(baseUrl);
   const port = url.port === '' ? '' : `:${url.port}`;
-  return `ws://${url.hostname}${port}/ws`;
+  return `${scheme}://${url.hostname}${port}/ws`;
 }
 
 /** The chat frame: "message", "conversation_id", then "timezone" only when a name is given. */

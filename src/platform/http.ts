@@ -5,7 +5,8 @@ type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 const encoder = new TextEncoder();
 
 /**
- * The HTTP client over `fetch`. Nothing is cached and no cookies or credentials are sent. Redirects
+ * The HTTP client over `fetch`. Nothing is cached. Cookies go only to the page's own origin (the
+ * pairing session of a server on the local network); cross-origin requests carry none. Redirects
  * are followed by the browser's own rule (up to 20 in a row): fetch offers no way to stop at fewer.
  * Connections are the browser's to manage; no time limit is set, so a request ends only when the
  * reply has been read or the connection fails.
@@ -21,7 +22,7 @@ export function createFetchHttpClient(
         // Sent as bytes: a string body would make fetch add a text/plain Content-Type of its own.
         body: request.body === undefined ? undefined : encoder.encode(request.body),
         cache: 'no-store',
-        credentials: 'omit',
+        credentials: 'same-origin',
         redirect: 'follow',
       });
       const body = new Uint8Array(await reply.arrayBuffer());

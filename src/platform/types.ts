@@ -83,9 +83,14 @@ export type TimeZoneLookup = () => Promise<string>;
 /** One plain line on the console: no level, no time stamp, no tag. */
 export type LogLine = (line: string) => void;
 
+/** `ws`, the plain socket, or `wss` for a deployment that answers the socket over TLS. */
+export type SocketScheme = 'ws' | 'wss';
+
 /** Everything the chat screen's state receives from its host. */
 export interface Platform {
   readonly baseUrl: string;
+  /** The chat socket's scheme chosen by the build; plain `ws` when absent. */
+  readonly socketScheme?: SocketScheme;
   readonly http: HttpClient;
   readonly openSocket: SocketOpener;
   readonly timers: Timers;

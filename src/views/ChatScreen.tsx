@@ -43,7 +43,9 @@ export function ChatScreen() {
   // Made in the effect that starts it, so the development double-run of effects disposes the first
   // state and starts a second one instead of reusing a disposed one or opening two sockets.
   useEffect(() => {
-    const created = new ChatScreenState(createBrowserPlatform(__CHAT_BASE_URL__), { toolkit: port });
+    const created = new ChatScreenState(createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__), {
+      toolkit: port,
+    });
     setState(created);
     created.initState();
     return () => created.dispose();
