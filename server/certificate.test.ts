@@ -20,7 +20,22 @@ describe('certificate', () => {
     expect(await keptCertificate(folder)).toEqual(first);
     const validTo = new Date(new X509Certificate(first.cert).validTo);
     const nearTheEnd = new Date(validTo.getTime() - 24 * 60 * 60 * 1000);
-    expect((await keptCertificate(folder, nearTheEnd)).cert).not.toBe(first.cert);
+    expect((await keptCertificate(folder, [], nearTheEnd)).cert).not.toBe(first.cert);
+  });
+
+  it('is made anew for a name it lacks, and kept while it names everything asked for', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vorrin-tls-'));
+    const loopback = await keptCertificate(folder);
+    const lan = await keptCertificate(folder, ['192.168.7.20', 'chat.lan']);
+    expect(lan.cert).not.toBe(loopback.cert);
+    expect(new X509Certificate(lan.cert).subjectAltName).toBe(
+      'DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1, IP Address:192.168.7.20, DNS:chat.lan',
+    );
+    // The same names again, fewer, or back on loopback: the phone's exception still holds.
+    expect(await keptCertificate(folder, ['chat.lan', '192.168.7.20'])).toEqual(lan);
+    expect(await keptCertificate(folder, ['192.168.7.20'])).toEqual(lan);
+    expect(await keptCertificate(folder)).toEqual(lan);
+    expect((await keptCertificate(folder, ['192.168.7.21'])).cert).not.toBe(lan.cert);
   });
 
   it('is what the server presents when it is given one', async () => {
