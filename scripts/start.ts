@@ -2,22 +2,31 @@
  * `npm start`: builds the client for https://localhost:$PORT and serves it with the reference chat
  * server on that port. The self-signed certificate is kept in .data/tls, so the browser's exception
  * for it, accepted once, still holds after a restart.
+ *
+ * `npm start -- --lan` opens it to the local network: the client is built for the machine's LAN
+ * address with the secure socket, and only devices paired through the printed link get in.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keptCertificate } from '../server/certificate';
-import { ConfigError, optionsFromEnv, portFrom } from '../server/config';
+import { ConfigError, dataDirFrom, optionsFromEnv, portFrom } from '../server/config';
+import { readCommandLine } from '../server/lanMode';
 import { reportStartFailure, runServer } from '../server/main';
-import { validateBaseUrl } from './baseUrl';
+import { originOf } from '../server/origins';
+import { DEFAULT_SOCKET_SCHEME, validateBaseUrl, validateSocketScheme } from './baseUrl';
+import { lanBanner } from './lanBanner';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-function buildClient(baseUrl: string): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env, CHAT_BASE_URL: baseUrl };
-  // The server serves dist/, so the build must write there.
-  delete env.VORRIN_OUT_DIR;
+function buildClient(baseUrl: string, socketScheme: string, outDir: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CHAT_BASE_URL: baseUrl,
+    CHAT_SOCKET_SCHEME: socketScheme,
+    VORRIN_OUT_DIR: outDir,
+  };
   return new Promise((done, fail) => {
     const child = spawn('npm', ['run', 'build'], {
       cwd: root,
@@ -33,28 +42,49 @@ function buildClient(baseUrl: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const commandLine = readCommandLine(process.argv.slice(2));
   const port = portFrom(process.env.PORT, 8443, false);
-  const baseUrl = validateBaseUrl(`https://localhost:${port}`);
-  console.log(`Building the client for ${baseUrl} ...`);
-  await buildClient(baseUrl);
-  const staticDir = join(root, 'dist');
+  const dataDir = dataDirFrom(process.env, { dataDir: join(root, '.data') });
+  // The server serves what was built; VORRIN_OUT_DIR moves both (tests build beside the project's dist/).
+  const staticDir = resolve(root, process.env.VORRIN_OUT_DIR || 'dist');
+  const options = await optionsFromEnv(
+    { ...process.env, PORT: String(port), STATIC_DIR: staticDir },
+    { commandLine, dataDir },
+  );
+  const lanHost = options.lan?.hosts[0];
+  const baseUrl = validateBaseUrl(originOf('https', lanHost ?? 'localhost', port));
+  // A page served over https may open a plain socket only to localhost: other devices need wss.
+  const socketScheme =
+    lanHost === undefined
+      ? validateSocketScheme(process.env.CHAT_SOCKET_SCHEME || DEFAULT_SOCKET_SCHEME)
+      : 'wss';
+  console.log(`Building the client for ${baseUrl} (socket: ${socketScheme}) ...`);
+  await buildClient(baseUrl, socketScheme, staticDir);
   if (!existsSync(join(staticDir, 'index.html')))
     throw new ConfigError(`the build wrote no ${staticDir}/index.html`);
 
-  const options = await optionsFromEnv({ ...process.env, PORT: String(port), STATIC_DIR: staticDir });
-  options.tls ??= await keptCertificate(join(root, '.data', 'tls'));
-  await runServer(options, (url) => [
-    '',
-    `Open ${url} in your browser.`,
-    'The certificate is self-signed: the first time, the browser warns that the connection is not',
-    'private. Choose "Advanced", then "Proceed to localhost (unsafe)" (Chrome) or "Accept the Risk',
-    'and Continue" (Firefox). It is kept in .data/tls, so this is needed once.',
+  const ownCertificate = options.tls !== undefined;
+  options.tls ??= await keptCertificate(join(dataDir, 'tls'), options.lan?.hosts ?? []);
+  const keeping =
     options.dataFile === undefined
       ? 'Conversations are kept in memory only; start with DATA_FILE=.data/chat.json to keep them.'
-      : `Conversations are saved in ${options.dataFile}.`,
-    'Press Ctrl-C to stop.',
-    '',
-  ]);
+      : `Conversations are saved in ${options.dataFile}.`;
+  await runServer(options, (url) => {
+    if (options.lan === undefined || lanHost === undefined) {
+      return [
+        '',
+        `Open ${url} in your browser.`,
+        'The certificate is self-signed: the first time, the browser warns that the connection is not',
+        'private. Choose "Advanced", then "Proceed to localhost (unsafe)" (Chrome) or "Accept the Risk',
+        'and Continue" (Firefox). It is kept in .data/tls, so this is needed once.',
+        keeping,
+        'Press Ctrl-C to stop.',
+        '',
+      ];
+    }
+    const pairUrl = `${baseUrl}/pair?token=${options.lan.token}`;
+    return [keeping, ...lanBanner({ pairUrl, lanHost, ownCertificate, ansi: process.stdout.isTTY === true })];
+  });
 }
 
 main().catch(reportStartFailure);

@@ -13,6 +13,9 @@ import { handleConversationRoute } from './conversationRoutes';
 import { DataFile } from './dataFile';
 import { forLog, safeHost, securityHeaders, sendJson, sendText } from './httpCommon';
 import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './origins';
+import { isRefusal, Pairing } from './pairing';
+import { guardRequest, upgradeRefusalStatus } from './pairingRoutes';
+import { MemorySessionStore } from './sessions';
 import { serveStatic } from './staticFiles';
 import { ConversationStore } from './store';
 
@@ -26,6 +29,17 @@ export interface ChatServerOptions {
   maxSockets?: number;
   /** Origins trusted besides the server's own, for the client hosted elsewhere. */
   allowedOrigins?: readonly string[];
+  /** LAN mode: only paired devices (and holders of the token) come in. */
+  lan?: LanOptions;
+}
+
+export interface LanOptions {
+  /** The names and addresses the server is reached under on the network, besides loopback. */
+  readonly hosts: readonly string[];
+  /** The pairing token. */
+  readonly token: string;
+  /** Ends every device's session first (the token is new). */
+  readonly unpairAll?: boolean;
 }
 
 export interface RunningChatServer {
@@ -74,7 +88,13 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     store = new ConversationStore();
   }
 
-  const tls = options.tls ?? (await generateCertificate());
+  let pairing: Pairing | undefined;
+  if (options.lan !== undefined) {
+    pairing = new Pairing({ token: options.lan.token, sessions: new MemorySessionStore() });
+    if (options.lan.unpairAll === true) await pairing.unpairAll();
+  }
+
+  const tls = options.tls ?? (await generateCertificate(new Date(), options.lan?.hosts));
   let port = options.port;
   let closing = false;
   const connections = new Set<Socket>();
@@ -109,6 +129,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       return;
     }
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (pairing !== undefined && (await guardRequest(req, res, rawUrl, pairing, headers))) return;
     if (await handleConversationRoute(req, res, path, store, cors, log)) return;
     if (staticRoot === undefined) return sendText(res, 404, 'Not Found\n');
     await serveStatic(req, res, staticRoot, path, headers);
@@ -116,7 +137,9 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
 
   const server = createServer({ tls: { cert: tls.cert, key: tls.key } }, (req, res) => {
     onRequest(req, res).catch((error: unknown) => {
-      log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(req.url ?? '')} failed: ${String(error)}`);
+      // The path only: a query may hold the pairing token.
+      const path = (req.url ?? '').split('?')[0];
+      log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(path)} failed: ${String(error)}`);
       if (!res.headersSent) sendText(res, 500, 'Internal Server Error\n');
       else res.destroy();
     });
@@ -139,6 +162,22 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       return rejectUpgrade(socket, 403);
     }
     if (path !== '/ws') return rejectUpgrade(socket, 404);
+    if (closing) return rejectUpgrade(socket, 503);
+    if (pairing === undefined) return accept(req, socket, head);
+    pairing.admit(req).then(
+      (access) => {
+        if (!isRefusal(access)) return accept(req, socket, head);
+        log(`socket refused: ${access.kind === 'limited' ? 'too many wrong tokens' : 'not paired'}`);
+        rejectUpgrade(socket, upgradeRefusalStatus(access));
+      },
+      (error: unknown) => {
+        log(`socket refused: checking its pairing failed: ${String(error)}`);
+        rejectUpgrade(socket, 500);
+      },
+    );
+  });
+
+  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (closing) return rejectUpgrade(socket, 503);
     if (sessions.size + pendingUpgrades >= maxSockets) {
       log(`socket refused: already ${maxSockets} open`);
@@ -175,7 +214,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       });
       session.start();
     });
-  });
+  };
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
@@ -191,7 +230,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   }
   port = (server.address() as AddressInfo).port;
   origins = new OriginPolicy([
-    ...ownOrigins([...LOOPBACK_NAMES, host], port),
+    ...ownOrigins([...LOOPBACK_NAMES, host, ...(options.lan?.hosts ?? [])], port),
     ...(options.allowedOrigins ?? []),
   ]);
   log(`listening on ${host} port ${port}`);

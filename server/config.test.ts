@@ -1,8 +1,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { type NetworkInterfaceInfo, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './config';
+import { readCommandLine } from './lanMode';
 
 describe('server settings from the environment', () => {
   it('defaults to loopback port 8443 serving dist', async () => {
@@ -47,5 +48,52 @@ describe('server settings from the environment', () => {
     [{ ALLOWED_ORIGINS: 'chat.example.com' }, 'not an origin'],
   ])('refuses %j', async (env, message) => {
     await expect(optionsFromEnv(env)).rejects.toThrow(message);
+  });
+});
+
+describe('LAN mode settings', () => {
+  const lan = readCommandLine(['--lan']);
+  const address = (addr: string, family: 'IPv4' | 'IPv6', internal: boolean): NetworkInterfaceInfo =>
+    ({ address: addr, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
+  const interfaces = {
+    lo: [address('127.0.0.1', 'IPv4', true)],
+    wlan0: [address('fe80::1', 'IPv6', false), address('192.168.7.20', 'IPv4', false)],
+    eth1: [address('10.1.2.3', 'IPv4', false)],
+  };
+  const dataDir = () => mkdtempSync(join(tmpdir(), 'vorrin-lan-'));
+
+  it('listens everywhere, under the first LAN address or LAN_HOST, with a kept token', async () => {
+    const launch = { commandLine: lan, dataDir: dataDir(), interfaces };
+    const first = await optionsFromEnv({}, launch);
+    expect(first.host).toBe('0.0.0.0');
+    expect(first.lan?.hosts).toEqual(['192.168.7.20']);
+    expect(first.lan?.unpairAll).toBe(true);
+    const again = await optionsFromEnv({ LAN_HOST: 'chat.home.arpa' }, launch);
+    expect(again.lan).toEqual({ hosts: ['chat.home.arpa'], token: first.lan?.token, unpairAll: false });
+    const renewed = await optionsFromEnv(
+      {},
+      { ...launch, commandLine: readCommandLine(['--lan', '--new-pairing']) },
+    );
+    expect(renewed.lan?.token).not.toBe(first.lan?.token);
+    expect(renewed.lan?.unpairAll).toBe(true);
+    // DATA_DIR moves the token.
+    const moved = await optionsFromEnv({ DATA_DIR: dataDir() }, launch);
+    expect(moved.lan?.token).not.toBe(renewed.lan?.token);
+  });
+
+  it.each([
+    [{ LAN_HOST: 'bad host/' }, interfaces, 'LAN_HOST must be a host name or an IP address'],
+    [{}, { lo: interfaces.lo }, 'no network address other devices could reach'],
+  ])('refuses %j', async (env, found, message) => {
+    await expect(
+      optionsFromEnv(env, { commandLine: lan, dataDir: dataDir(), interfaces: found }),
+    ).rejects.toThrow(message);
+  });
+
+  it.each([
+    [['--new-pairing'], '--new-pairing goes with --lan'],
+    [['--lan', '--open'], 'Unknown option "--open"'],
+  ])('refuses the command line %j', (args, message) => {
+    expect(() => readCommandLine(args)).toThrow(message);
   });
 });

@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import type { ChatServerOptions } from './chatServer';
+import { type CommandLine, lanOptions } from './lanMode';
 import { parseAllowedOrigins } from './origins';
 
 /** A setting that cannot be used; the message says which and why. */
@@ -26,14 +28,29 @@ async function readPem(variable: string, path: string): Promise<string> {
   }
 }
 
+/** How the server was started, beside its environment. */
+export interface Launch {
+  readonly commandLine?: CommandLine;
+  /** Where the server keeps its own files (pairing token, certificate); DATA_DIR overrides it. */
+  readonly dataDir?: string;
+  readonly interfaces?: NodeJS.Dict<NetworkInterfaceInfo[]>;
+}
+
+/** The folder for the server's own files: DATA_DIR, else the launcher's default, else `.data`. */
+export function dataDirFrom(env: Env, launch: Launch = {}): string {
+  return env.DATA_DIR || launch.dataDir || '.data';
+}
+
 /**
- * The server's options from HOST, PORT, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR, MAX_SOCKETS and
- * ALLOWED_ORIGINS.
+ * The server's options from HOST, PORT, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR, MAX_SOCKETS,
+ * ALLOWED_ORIGINS and, with `--lan`, LAN_HOST and DATA_DIR.
  */
-export async function optionsFromEnv(env: Env): Promise<ChatServerOptions> {
+export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<ChatServerOptions> {
+  const lan = launch.commandLine?.lan === true;
   const options: ChatServerOptions = {
     port: portFrom(env.PORT, 8443, true),
-    host: env.HOST || '127.0.0.1',
+    // LAN mode is for other devices: every interface, unless HOST names one.
+    host: env.HOST || (lan ? '0.0.0.0' : '127.0.0.1'),
     staticDir: env.STATIC_DIR || 'dist',
   };
   if (env.DATA_FILE) options.dataFile = env.DATA_FILE;
@@ -46,6 +63,18 @@ export async function optionsFromEnv(env: Env): Promise<ChatServerOptions> {
   if (env.ALLOWED_ORIGINS) {
     try {
       options.allowedOrigins = parseAllowedOrigins(env.ALLOWED_ORIGINS);
+    } catch (error) {
+      throw new ConfigError(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (lan && launch.commandLine !== undefined) {
+    try {
+      options.lan = await lanOptions(
+        launch.commandLine,
+        env.LAN_HOST,
+        dataDirFrom(env, launch),
+        launch.interfaces ?? networkInterfaces(),
+      );
     } catch (error) {
       throw new ConfigError(error instanceof Error ? error.message : String(error));
     }

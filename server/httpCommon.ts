@@ -80,6 +80,7 @@ export function securityHeaders(req: IncomingMessage, port: number): Record<stri
   for (const host of hosts) {
     origins.add(`https://${host}`);
     origins.add(`ws://${host}`);
+    origins.add(`wss://${host}`);
   }
   const csp = [
     "default-src 'self'",

@@ -51,7 +51,7 @@ export function rawRequest(
   port: number,
   method: string,
   path: string,
-  options: { headers?: Record<string, string>; body?: string | Buffer } = {},
+  options: { headers?: Record<string, string>; body?: string | Buffer; localAddress?: string } = {},
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
@@ -63,6 +63,7 @@ export function rawRequest(
         headers: options.headers,
         rejectUnauthorized: false,
         agent: false,
+        localAddress: options.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -108,8 +109,8 @@ export class TestSocket {
   readonly closed: Promise<number>;
   readonly opened: Promise<void>;
 
-  constructor(port: number, path = '/ws', headers: Record<string, string> = {}) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+  constructor(port: number, path = '/ws', headers: Record<string, string> = {}, scheme: 'ws' | 'wss' = 'ws') {
+    this.ws = new WebSocket(`${scheme}://127.0.0.1:${port}${path}`, { headers, rejectUnauthorized: false });
     this.ws.on('message', (data: Buffer, isBinary) => {
       const message = isBinary ? data : data.toString('utf8');
       const waiter = this.#waiting.shift();

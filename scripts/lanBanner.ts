@@ -1,0 +1,62 @@
+/** What `npm start -- --lan` prints for pairing a phone: the link, the same link as a QR code, and what to expect. */
+import QRCode from 'qrcode';
+
+/** Light modules around the code, so that a camera finds its edges on a dark terminal too. */
+const QUIET_ZONE = 2;
+
+/**
+ * `text` as a QR code in half-block characters, two rows of modules a line. With `ansi`, each line
+ * is drawn black on white whatever the terminal's colours, since a camera needs dark on light.
+ */
+export function qrLines(text: string, ansi: boolean): string[] {
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'L' }).modules;
+  const dark = (x: number, y: number) => x >= 0 && y >= 0 && x < size && y < size && data[y * size + x] === 1;
+  const lines: string[] = [];
+  for (let y = -QUIET_ZONE; y < size + QUIET_ZONE; y += 2) {
+    let line = '';
+    for (let x = -QUIET_ZONE; x < size + QUIET_ZONE; x++) {
+      const top = dark(x, y);
+      const bottom = dark(x, y + 1);
+      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+    }
+    lines.push(ansi ? `\x1b[30;47m${line}\x1b[0m` : line);
+  }
+  return lines;
+}
+
+export interface LanBannerFacts {
+  readonly pairUrl: string;
+  readonly lanHost: string;
+  /** The certificate came from TLS_CERT/TLS_KEY rather than being made here. */
+  readonly ownCertificate: boolean;
+  readonly ansi: boolean;
+}
+
+export function lanBanner(facts: LanBannerFacts): string[] {
+  const certificate = facts.ownCertificate
+    ? [
+        'The server uses the certificate named by TLS_CERT: a phone that trusts it opens the link',
+        'without a warning.',
+      ]
+    : [
+        "The first time, the phone's browser warns that the connection is not private: the",
+        'certificate is self-signed, made by this server. Choose "Advanced", then "Proceed to',
+        `${facts.lanHost} (unsafe)". To skip the warning, set TLS_CERT and TLS_KEY to a certificate`,
+        'the phone trusts.',
+      ];
+  return [
+    '',
+    'LAN mode: listening on every interface; only paired devices get in.',
+    `Pair a device: ${facts.pairUrl}`,
+    '',
+    ...qrLines(facts.pairUrl, facts.ansi),
+    '',
+    'On your phone, on the same network: scan the code with the camera, or open the link.',
+    ...certificate,
+    'The phone then stays paired, across restarts, until 30 days after its last visit.',
+    'Keep the link to yourself: whoever opens it can read and write every conversation.',
+    'npm start -- --lan --new-pairing makes a new link and unpairs every device.',
+    'Press Ctrl-C to stop.',
+    '',
+  ];
+}
