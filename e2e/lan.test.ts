@@ -1,0 +1,158 @@
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { type Browser, type BrowserContext, chromium, expect, test } from '@playwright/test';
+import { generateCertificate } from '../server/certificate';
+import { rawRequest } from '../server/testSupport';
+import { attemptFromPage } from './support/foreignPage';
+import { type LanServer, startLanServer } from './support/lanServer';
+import { createPhoneNetwork, type PhoneNetwork } from './support/netns';
+import { BASE_PORT } from './support/ports';
+import { createConversation, openDrawer, screen, sendText } from './support/screen';
+
+// Above the workers' own ports, so that it never meets one of their servers.
+const PORT = BASE_PORT + 90;
+
+let network: PhoneNetwork;
+let server: LanServer;
+let browser: Browser;
+let token: string;
+let appUrl: string;
+
+test.describe.configure({ mode: 'serial', timeout: 180_000 });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  network = await createPhoneNetwork();
+  server = await startLanServer(PORT, network.hostAddress);
+  token = new URL(server.pairUrl).searchParams.get('token') ?? '';
+  appUrl = `https://${network.hostAddress}:${PORT}`;
+  browser = await chromium.launch({ executablePath: network.chromium });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await network?.remove();
+});
+
+const phone = (): Promise<BrowserContext> =>
+  browser.newContext({
+    viewport: { width: 412, height: 915 },
+    ignoreHTTPSErrors: true,
+    timezoneId: 'Europe/Berlin',
+  });
+
+const bearer = () => ({ headers: { Authorization: `Bearer ${token}` } });
+
+test('it prints the pairing link for the LAN address, with a QR code and what the phone will show', () => {
+  const printed = server.output.join('');
+  expect(server.pairUrl).toMatch(
+    new RegExp(`^${appUrl.replace(/\./g, '\\.')}/pair\\?token=[A-Za-z0-9_-]{43}$`),
+  );
+  expect(printed).toContain('█▀▀▀▀▀█');
+  expect(printed).toContain('warns that the connection is not');
+});
+
+test('an unpaired phone gets the not-paired page, and the API and socket refuse it', async () => {
+  const context = await phone();
+  const page = await context.newPage();
+  const reply = await page.goto(`${appUrl}/`);
+  expect(reply?.status()).toBe(401);
+  await expect(page.getByRole('heading', { name: 'This device is not paired' })).toBeVisible();
+  await expect(page.getByText('Pair a device:')).toBeVisible();
+  const refused = await page.evaluate(async (wsUrl) => {
+    const api = await fetch('/conversations');
+    const socket = await new Promise<string>((done) => {
+      const ws = new WebSocket(wsUrl);
+      ws.onopen = () => done('opened');
+      ws.onerror = () => done('refused');
+    });
+    return { status: api.status, detail: ((await api.json()) as { detail: string }).detail, socket };
+  }, `wss://${network.hostAddress}:${PORT}/ws`);
+  expect(refused).toMatchObject({
+    status: 401,
+    detail: expect.stringContaining('not paired'),
+    socket: 'refused',
+  });
+  await context.close();
+});
+
+test('paired through the link, the phone chats over wss: send and reply, switch, rename', async () => {
+  const context = await phone();
+  const page = await context.newPage();
+  const sockets: string[] = [];
+  page.on('websocket', (socket) => sockets.push(socket.url()));
+  await page.goto(server.pairUrl);
+  // The token is gone from the address bar (and so from the history).
+  await expect(page).toHaveURL(`${appUrl}/`);
+  const s = screen(page);
+  await expect(s.menuButton).toBeVisible();
+  expect(sockets[0]).toBe(`wss://${network.hostAddress}:${PORT}/ws`);
+  // From the phone's own address, not over loopback.
+  expect(server.output.join('')).toMatch(
+    new RegExp(`socket \\d+ opened from ${network.phoneAddress.replace(/\./g, '\\.')}`),
+  );
+
+  await createConversation(page, 'Conversation 1');
+  await sendText(page, 'hello from the phone');
+  await expect(s.bubbles).toHaveText(['hello from the phone', 'You said: "hello from the phone"']);
+  await createConversation(page, 'Conversation 2');
+
+  const drawer = await openDrawer(page);
+  await drawer.getByText('Conversation 1').click();
+  await expect(s.title).toHaveText('Conversation 1');
+  await expect(s.bubbles).toHaveCount(2);
+
+  await s.title.click();
+  await s.renameDialog.getByRole('textbox').fill('Kitchen plans');
+  await s.renameDialog.getByRole('button', { name: 'Save' }).click();
+  await expect(s.title).toHaveText('Kitchen plans');
+
+  const list = await rawRequest(PORT, 'GET', '/conversations', bearer());
+  expect(list.text).toContain('"name":"Kitchen plans"');
+  const cookies = await context.cookies();
+  expect(cookies.map((c) => [c.name, c.httpOnly, c.secure, c.sameSite])).toEqual([
+    ['__Host-vorrin-session', true, true, 'Strict'],
+  ]);
+  // A reload keeps the pairing: the list comes again.
+  await page.reload();
+  await expect((await openDrawer(page)).getByText('Kitchen plans')).toBeVisible();
+  await context.close();
+});
+
+test('a page of another site on the network reads and writes nothing, even from a paired browser', async () => {
+  const context = await phone();
+  const page = await context.newPage();
+  await page.goto(server.pairUrl);
+  await expect(screen(page).menuButton).toBeVisible();
+  const before = (await rawRequest(PORT, 'GET', '/conversations', bearer())).text;
+
+  // Same host, another port: the same site to the browser, so the session cookie goes along.
+  const tls = await generateCertificate(new Date(), [network.hostAddress]);
+  const foreign = createServer(tls, (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>Some other site</title>');
+  });
+  await new Promise<void>((done) => foreign.listen(0, network.hostAddress, done));
+  try {
+    const other = await context.newPage();
+    await other.goto(`https://${network.hostAddress}:${(foreign.address() as AddressInfo).port}/`);
+    const attempts = await attemptFromPage(other, appUrl, `wss://${network.hostAddress}:${PORT}/ws`);
+    expect(attempts.read).toMatch(/^failed: TypeError/);
+    expect(attempts.rename).toMatch(/^failed: TypeError/);
+    expect(attempts.socket).toBe('refused');
+  } finally {
+    await new Promise((done) => foreign.close(done));
+  }
+  expect((await rawRequest(PORT, 'GET', '/conversations', bearer())).text).toBe(before);
+  await context.close();
+});
+
+test('no log line holds the token or a session id', async () => {
+  const printed = server.output.join('');
+  const lines = printed.split('\n');
+  // The pairing link itself is printed once, for the user; nothing else carries the token.
+  expect(lines.filter((line) => line.includes(token))).toEqual([`Pair a device: ${server.pairUrl}`]);
+  expect(printed).toMatch(/HTTP GET \/pair 303/);
+  expect(printed).not.toMatch(/vorrin-session=/);
+});

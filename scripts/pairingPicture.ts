@@ -1,0 +1,41 @@
+/**
+ * Draws docs/lan-terminal.png: what `npm start -- --lan` prints, as a terminal shows it, for the
+ * README. The address and token are samples. Run with `npx tsx scripts/pairingPicture.ts`.
+ */
+import { resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from './chromium';
+import { lanBanner } from './lanBanner';
+
+const root = resolve(import.meta.dirname, '..');
+const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+const lanHost = '192.168.1.23';
+const pairUrl = `https://${lanHost}:8443/pair?token=q7VhM2xR0bK9sTzW4nE1yPcJ6uA8dLfG3oHiB5mXwYk`;
+const lines = [
+  '$ npm start -- --lan',
+  `Building the client for https://${lanHost}:8443 (socket: wss) ...`,
+  '...',
+  'Vorrin Chat server: https://localhost:8443',
+  ...lanBanner({ pairUrl, lanHost, ownCertificate: false, ansi: false }),
+];
+// The code's lines (and its blank quiet-zone lines) are one block, drawn dark on light as in a terminal.
+const isCode = (line: string) => line !== '' && /^[ █▀▄]+$/.test(line);
+const first = lines.findIndex(isCode);
+const count = lines.slice(first).findIndex((line) => !isCode(line));
+const body = [
+  escape(lines.slice(0, first).join('\n')),
+  `<div class="qr">${lines.slice(first, first + count).join('\n')}</div>`,
+  escape(lines.slice(first + count).join('\n')),
+].join('\n');
+
+const browser = await chromium.launch({ executablePath: findChromium() });
+const page = await browser.newPage({ viewport: { width: 900, height: 400 }, deviceScaleFactor: 1 });
+await page.setContent(`<!doctype html><style>
+  body { margin: 0; background: #1e1e1e; }
+  pre { margin: 0; padding: 16px 20px; color: #d4d4d4; font: 14px/1.3 'DejaVu Sans Mono', monospace; }
+  /* The height of the font's block glyphs, so that half blocks meet without a seam. */
+  .qr { display: inline-block; background: #fff; color: #000; line-height: 1.164; }
+</style><pre>${body}</pre>`);
+await page.locator('pre').screenshot({ path: resolve(root, 'docs', 'lan-terminal.png') });
+await browser.close();
