@@ -69,6 +69,9 @@ describe('LAN mode: who gets in', () => {
       (await requests.list({ Authorization: `Bearer ${TOKEN}` })).text,
       'the list, read with the token',
     ).toBe('[]');
+    // The built files a page loads are no secret, and the manifest is fetched without cookies.
+    expect((await rawRequest(port, 'GET', '/assets/app.js')).status).toBe(200);
+    expect((await rawRequest(port, 'GET', '/index.html')).status).toBe(401);
     // A preflight carries no credentials by the rules of fetch: it is answered, and changes nothing.
     const preflight = await rawRequest(port, 'OPTIONS', '/conversations', {
       headers: { Origin: `https://${LAN_HOST}:${port}`, 'Access-Control-Request-Method': 'POST' },

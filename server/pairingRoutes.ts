@@ -120,6 +120,9 @@ export async function handlePairRoute(
 }
 
 const isApiPath = (path: string) => path === '/conversations' || path.startsWith('/conversations/');
+// The app's pages are the door; the built files they load hold no conversation, and the browser
+// fetches some without cookies (the web app manifest), so those are served to anyone.
+const isPagePath = (path: string) => path === '/' || path.endsWith('.html');
 
 /**
  * The door of a server on the local network, before any route: answers the pairing link and refuses
@@ -140,6 +143,7 @@ export async function guardRequest(
   }
   // A CORS preflight never carries credentials, and changes nothing: the request it asks for is checked.
   if (req.method === 'OPTIONS' && isApiPath(path)) return false;
+  if (!isApiPath(path) && !isPagePath(path)) return false;
   const access = await pairing.admit(req);
   if (isRefusal(access)) {
     if (isApiPath(path)) refuseApi(res, access, headers);
