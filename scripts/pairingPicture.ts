@@ -8,7 +8,7 @@ import { findChromium } from './chromium';
 import { lanBanner } from './lanBanner';
 
 const root = resolve(import.meta.dirname, '..');
-const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 const lanHost = '192.168.1.23';
 const pairUrl = `https://${lanHost}:8443/pair?token=q7VhM2xR0bK9sTzW4nE1yPcJ6uA8dLfG3oHiB5mXwYk`;
@@ -24,9 +24,9 @@ const isCode = (line: string) => line !== '' && /^[ █▀▄]+$/.test(line);
 const first = lines.findIndex(isCode);
 const count = lines.slice(first).findIndex((line) => !isCode(line));
 const body = [
-  escape(lines.slice(0, first).join('\n')),
+  escapeHtml(lines.slice(0, first).join('\n')),
   `<div class="qr">${lines.slice(first, first + count).join('\n')}</div>`,
-  escape(lines.slice(first + count).join('\n')),
+  escapeHtml(lines.slice(first + count).join('\n')),
 ].join('\n');
 
 const browser = await chromium.launch({ executablePath: findChromium() });
