@@ -44,6 +44,8 @@ const requests = {
 
 describe('LAN mode: who gets in', () => {
   it('refuses an unpaired device everywhere but the pairing link', async () => {
+    const listed = async () => (await requests.list({ Authorization: `Bearer ${TOKEN}` })).text;
+    const before = await listed();
     const credentials: Record<string, string>[] = [
       {},
       { Cookie: `${SESSION_COOKIE}=${'A'.repeat(43)}` },
@@ -64,11 +66,8 @@ describe('LAN mode: who gets in', () => {
       }
       await expect(new TestSocket(port, '/ws', headers).opened).rejects.toThrow('401');
     }
-    // Nothing was created by all that.
-    expect(
-      (await requests.list({ Authorization: `Bearer ${TOKEN}` })).text,
-      'the list, read with the token',
-    ).toBe('[]');
+    // Nothing was created or renamed by all that.
+    expect(await listed()).toBe(before);
     // The built files a page loads are no secret, and the manifest is fetched without cookies.
     expect((await rawRequest(port, 'GET', '/assets/app.js')).status).toBe(200);
     expect((await rawRequest(port, 'GET', '/index.html')).status).toBe(401);
@@ -94,7 +93,7 @@ describe('LAN mode: who gets in', () => {
     expect((await requests.page(headers)).status).toBe(200);
     const socket = new TestSocket(port, '/ws', headers, 'wss');
     await socket.opened;
-    expect((await socket.nextFrame()).get('conversation_id')).toBe(1n);
+    expect((await socket.nextFrame()).get('type')).toBe('load_history');
     await socket.close();
 
     // A second device pairs on its own: the first stays paired.
