@@ -7,7 +7,7 @@ import { attemptFromPage } from './support/foreignPage';
 import { type LanServer, startLanServer } from './support/lanServer';
 import { createPhoneNetwork, type PhoneNetwork } from './support/netns';
 import { BASE_PORT } from './support/ports';
-import { createConversation, openDrawer, screen, sendText } from './support/screen';
+import { createConversation, firstConversationReady, openDrawer, screen, sendText } from './support/screen';
 
 // Above the workers' own ports, so that it never meets one of their servers.
 const PORT = BASE_PORT + 90;
@@ -93,7 +93,7 @@ test('paired through the link, the phone chats over wss: send and reply, switch,
     new RegExp(`socket \\d+ opened from ${network.phoneAddress.replace(/\./g, '\\.')}`),
   );
 
-  await createConversation(page, 'Conversation 1');
+  await firstConversationReady(page);
   await sendText(page, 'hello from the phone');
   await expect(s.bubbles).toHaveText(['hello from the phone', 'You said: "hello from the phone"']);
   await createConversation(page, 'Conversation 2');
