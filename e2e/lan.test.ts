@@ -1,18 +1,15 @@
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { type Browser, type BrowserContext, chromium, expect, test } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { generateCertificate } from '../server/certificate';
-import { rawRequest } from '../server/testSupport';
 import { attemptFromPage } from './support/foreignPage';
-import { type LanServer, startLanServer } from './support/lanServer';
-import { createPhoneNetwork, type PhoneNetwork } from './support/netns';
+import { type LanServer, startForeignSite, startLanServer } from './support/lanServer';
+import { createTestLan, type TestLan } from './support/netns';
 import { BASE_PORT } from './support/ports';
 import { createConversation, firstConversationReady, openDrawer, screen, sendText } from './support/screen';
 
 // Above the workers' own ports, so that it never meets one of their servers.
 const PORT = BASE_PORT + 90;
 
-let network: PhoneNetwork;
+let network: TestLan;
 let server: LanServer;
 let browser: Browser;
 let token: string;
@@ -22,10 +19,10 @@ test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  network = await createPhoneNetwork();
-  server = await startLanServer(PORT, network.hostAddress);
+  network = await createTestLan();
+  server = await startLanServer(network.onServer, PORT, network.serverAddress);
   token = new URL(server.pairUrl).searchParams.get('token') ?? '';
-  appUrl = `https://${network.hostAddress}:${PORT}`;
+  appUrl = `https://${network.serverAddress}:${PORT}`;
   browser = await chromium.launch({ executablePath: network.chromium });
 });
 
@@ -42,7 +39,13 @@ const phone = (): Promise<BrowserContext> =>
     timezoneId: 'Europe/Berlin',
   });
 
-const bearer = () => ({ headers: { Authorization: `Bearer ${token}` } });
+/** The conversation list as a script with the token reads it, from a page of the app's origin. */
+const listWithToken = (page: Page) =>
+  page.evaluate(
+    async (bearer) =>
+      (await fetch('/conversations', { headers: { Authorization: `Bearer ${bearer}` } })).text(),
+    token,
+  );
 
 test('it prints the pairing link for the LAN address, with a QR code and what the phone will show', () => {
   const printed = server.output.join('');
@@ -68,7 +71,7 @@ test('an unpaired phone gets the not-paired page, and the API and socket refuse 
       ws.onerror = () => done('refused');
     });
     return { status: api.status, detail: ((await api.json()) as { detail: string }).detail, socket };
-  }, `wss://${network.hostAddress}:${PORT}/ws`);
+  }, `wss://${network.serverAddress}:${PORT}/ws`);
   expect(refused).toMatchObject({
     status: 401,
     detail: expect.stringContaining('not paired'),
@@ -87,7 +90,7 @@ test('paired through the link, the phone chats over wss: send and reply, switch,
   await expect(page).toHaveURL(`${appUrl}/`);
   const s = screen(page);
   await expect(s.menuButton).toBeVisible();
-  expect(sockets[0]).toBe(`wss://${network.hostAddress}:${PORT}/ws`);
+  expect(sockets[0]).toBe(`wss://${network.serverAddress}:${PORT}/ws`);
   // From the phone's own address, not over loopback.
   expect(server.output.join('')).toMatch(
     new RegExp(`socket \\d+ opened from ${network.phoneAddress.replace(/\./g, '\\.')}`),
@@ -108,8 +111,7 @@ test('paired through the link, the phone chats over wss: send and reply, switch,
   await s.renameDialog.getByRole('button', { name: 'Save' }).click();
   await expect(s.title).toHaveText('Kitchen plans');
 
-  const list = await rawRequest(PORT, 'GET', '/conversations', bearer());
-  expect(list.text).toContain('"name":"Kitchen plans"');
+  expect(await listWithToken(page)).toContain('"name":"Kitchen plans"');
   const cookies = await context.cookies();
   expect(cookies.map((c) => [c.name, c.httpOnly, c.secure, c.sameSite])).toEqual([
     ['__Host-vorrin-session', true, true, 'Strict'],
@@ -125,26 +127,22 @@ test('a page of another site on the network reads and writes nothing, even from 
   const page = await context.newPage();
   await page.goto(server.pairUrl);
   await expect(screen(page).menuButton).toBeVisible();
-  const before = (await rawRequest(PORT, 'GET', '/conversations', bearer())).text;
+  const before = await listWithToken(page);
 
   // Same host, another port: the same site to the browser, so the session cookie goes along.
-  const tls = await generateCertificate(new Date(), [network.hostAddress]);
-  const foreign = createServer(tls, (_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>Some other site</title>');
-  });
-  await new Promise<void>((done) => foreign.listen(0, network.hostAddress, done));
+  const tls = await generateCertificate(new Date(), [network.serverAddress]);
+  const foreign = await startForeignSite(network.onServer, network.serverAddress, tls);
   try {
     const other = await context.newPage();
-    await other.goto(`https://${network.hostAddress}:${(foreign.address() as AddressInfo).port}/`);
-    const attempts = await attemptFromPage(other, appUrl, `wss://${network.hostAddress}:${PORT}/ws`);
+    await other.goto(foreign.url);
+    const attempts = await attemptFromPage(other, appUrl, `wss://${network.serverAddress}:${PORT}/ws`);
     expect(attempts.read).toMatch(/^failed: TypeError/);
     expect(attempts.rename).toMatch(/^failed: TypeError/);
     expect(attempts.socket).toBe('refused');
   } finally {
-    await new Promise((done) => foreign.close(done));
+    await foreign.stop();
   }
-  expect((await rawRequest(PORT, 'GET', '/conversations', bearer())).text).toBe(before);
+  expect(await listWithToken(page)).toBe(before);
   await context.close();
 });
 

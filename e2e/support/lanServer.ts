@@ -14,24 +14,34 @@ export interface LanServer {
 }
 
 /**
- * `npm start -- --lan` as a user runs it, with its files (build, token, certificate) in a folder of
- * its own; resolves once it has printed the pairing link.
+ * `npm start -- --lan` as a user runs it, on the machine that `onServer` enters (a command prefix),
+ * with its files (build, token, certificate) in a folder of its own; resolves once it has printed
+ * the pairing link.
  */
-export async function startLanServer(port: number, lanHost: string): Promise<LanServer> {
+export async function startLanServer(
+  onServer: readonly string[],
+  port: number,
+  lanHost: string,
+): Promise<LanServer> {
   const folder = await mkdtemp(join(tmpdir(), 'vorrin-lan-'));
-  const child: ChildProcess = spawn(process.execPath, [tsx, 'scripts/start.ts', '--lan'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      LAN_HOST: lanHost,
-      DATA_DIR: join(folder, 'data'),
-      DATABASE: ':memory:',
-      VORRIN_OUT_DIR: join(folder, 'dist'),
-      VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+  const [command, ...prefix] = onServer;
+  const child: ChildProcess = spawn(
+    command,
+    [...prefix, process.execPath, tsx, 'scripts/start.ts', '--lan'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        LAN_HOST: lanHost,
+        DATA_DIR: join(folder, 'data'),
+        DATABASE: ':memory:',
+        VORRIN_OUT_DIR: join(folder, 'dist'),
+        VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const output: string[] = [];
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const stop = async () => {
@@ -63,4 +73,42 @@ export async function startLanServer(port: number, lanHost: string): Promise<Lan
     throw error;
   });
   return { pairUrl, output, stop };
+}
+
+/** Serves an empty page of "some other site" over https at `host`, on the machine `onServer` enters. */
+export async function startForeignSite(
+  onServer: readonly string[],
+  host: string,
+  tls: { cert: string; key: string },
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const script = `
+    const server = require('node:https').createServer(
+      { cert: process.env.CERT, key: process.env.KEY },
+      (req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>Some other site</title>');
+      },
+    );
+    server.listen(0, process.env.HOST, () => console.log('port ' + server.address().port));
+    process.on('SIGTERM', () => server.close(() => process.exit(0)));`;
+  const [command, ...prefix] = onServer;
+  const child = spawn(command, [...prefix, process.execPath, '-e', script], {
+    env: { ...process.env, CERT: tls.cert, KEY: tls.key, HOST: host },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const port = await new Promise<string>((resolvePort, rejectPort) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const match = /port (\d+)/.exec(chunk.toString('utf8'));
+      if (match !== null) resolvePort(match[1]);
+    });
+    child.once('exit', (code) => rejectPort(new Error(`the other site ended (${code})`)));
+  });
+  return {
+    url: `https://${host}:${port}/`,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

@@ -1,8 +1,10 @@
 /**
- * A "phone on the local network" for browser tests: a network namespace of the test's own, joined to
- * this machine by a veth pair on a small private subnet, with Chromium run inside it. The browser
- * reaches the server only over the veth address, never over loopback, and nothing else: the
- * namespace has no other route. Needs root and `ip` (iproute2).
+ * A small local network for browser tests: two network namespaces of the test's own, a "server
+ * machine" and a "phone", joined by a veth pair on a private /30. The server runs in the one and
+ * Chromium in the other, so the browser reaches the server only over the veth address, never over
+ * loopback, and nothing else (neither namespace has another route). The pair is made inside the
+ * namespaces, so this machine's own interfaces never change: a browser of another test, which would
+ * see a change as ERR_NETWORK_CHANGED, notices nothing. Needs root and `ip` (iproute2).
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
@@ -18,58 +20,56 @@ function findIp(): string {
   throw new Error('The LAN browser tests need `ip` (Debian: apt-get install -y iproute2) and root.');
 }
 
-export interface PhoneNetwork {
-  /** This machine's end of the veth pair: the LAN address the server is reached under. */
-  readonly hostAddress: string;
-  /** The phone's end, inside the namespace. */
+export interface TestLan {
+  /** The server machine's address on the network: its LAN address. */
+  readonly serverAddress: string;
+  /** The phone's address. */
   readonly phoneAddress: string;
-  /** An executable that runs Chromium inside the namespace, for Playwright's `executablePath`. */
+  /** Prefix for a command run on the server machine: `[ip, 'netns', 'exec', namespace]`. */
+  readonly onServer: readonly string[];
+  /** An executable that runs Chromium on the phone, for Playwright's `executablePath`. */
   readonly chromium: string;
   remove(): Promise<void>;
 }
 
-export async function createPhoneNetwork(): Promise<PhoneNetwork> {
+export async function createTestLan(): Promise<TestLan> {
   const ip = findIp();
   const run = (...args: string[]) => execFileSync(ip, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  // Interface names are at most 15 characters; these are unique per run.
+  // Unique per run, so that runs side by side never meet.
   const tag = randomBytes(4).toString('hex');
-  const namespace = `vorrin-${tag}`;
-  const hostEnd = `vh${tag}`;
-  const phoneEnd = `vp${tag}`;
+  const serverNs = `vorrin-${tag}-server`;
+  const phoneNs = `vorrin-${tag}-phone`;
   // A /30 of the shared address space (100.64.0.0/10), which no home network hands out.
-  const base = `100.${64 + randomInt(64)}.${randomInt(256)}.${randomInt(64) * 4}`;
-  const [a, b, c, d] = base.split('.').map(Number);
-  const hostAddress = `${a}.${b}.${c}.${d + 1}`;
+  const [a, b, c, d] = [100, 64 + randomInt(64), randomInt(256), randomInt(64) * 4];
+  const serverAddress = `${a}.${b}.${c}.${d + 1}`;
   const phoneAddress = `${a}.${b}.${c}.${d + 2}`;
-  const folder = await mkdtemp(join(tmpdir(), 'vorrin-phone-'));
+  const folder = await mkdtemp(join(tmpdir(), 'vorrin-lan-net-'));
   const remove = async () => {
-    // Removing the namespace removes the veth pair with it.
-    try {
-      run('netns', 'delete', namespace);
-    } catch {
-      // Never made, or already gone.
-    }
-    try {
-      run('link', 'delete', hostEnd);
-    } catch {
-      // Gone with the namespace.
+    // Removing a namespace removes its end of the pair, and with it the other end.
+    for (const namespace of [serverNs, phoneNs]) {
+      try {
+        run('netns', 'delete', namespace);
+      } catch {
+        // Never made, or already gone.
+      }
     }
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    run('netns', 'add', namespace);
-    run('link', 'add', hostEnd, 'type', 'veth', 'peer', 'name', phoneEnd);
-    run('link', 'set', phoneEnd, 'netns', namespace);
-    run('addr', 'add', `${hostAddress}/30`, 'dev', hostEnd);
-    run('link', 'set', hostEnd, 'up');
-    run('-n', namespace, 'addr', 'add', `${phoneAddress}/30`, 'dev', phoneEnd);
-    run('-n', namespace, 'link', 'set', phoneEnd, 'up');
-    run('-n', namespace, 'link', 'set', 'lo', 'up');
-    const chromium = join(folder, 'chromium-in-namespace');
+    run('netns', 'add', serverNs);
+    run('netns', 'add', phoneNs);
+    run('-n', serverNs, 'link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan0', 'netns', phoneNs);
+    run('-n', serverNs, 'addr', 'add', `${serverAddress}/30`, 'dev', 'lan0');
+    run('-n', phoneNs, 'addr', 'add', `${phoneAddress}/30`, 'dev', 'lan0');
+    for (const namespace of [serverNs, phoneNs]) {
+      run('-n', namespace, 'link', 'set', 'lan0', 'up');
+      run('-n', namespace, 'link', 'set', 'lo', 'up');
+    }
+    const chromium = join(folder, 'chromium-on-the-phone');
     // `ip netns exec` execs in place, so Playwright's pipes to the browser stay open.
-    await writeFile(chromium, `#!/bin/sh\nexec '${ip}' netns exec '${namespace}' '${findChromium()}' "$@"\n`);
+    await writeFile(chromium, `#!/bin/sh\nexec '${ip}' netns exec '${phoneNs}' '${findChromium()}' "$@"\n`);
     await chmod(chromium, 0o755);
-    return { hostAddress, phoneAddress, chromium, remove };
+    return { serverAddress, phoneAddress, onServer: [ip, 'netns', 'exec', serverNs], chromium, remove };
   } catch (error) {
     await remove();
     throw error;
