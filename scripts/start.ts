@@ -65,10 +65,6 @@ async function main(): Promise<void> {
 
   const ownCertificate = options.tls !== undefined;
   options.tls ??= await keptCertificate(join(dataDir, 'tls'), options.lan?.hosts ?? []);
-  const keeping =
-    options.dataFile === undefined
-      ? 'Conversations are kept in memory only; start with DATA_FILE=.data/chat.json to keep them.'
-      : `Conversations are saved in ${options.dataFile}.`;
   await runServer(options, (url) => {
     if (options.lan === undefined || lanHost === undefined) {
       return [
@@ -77,13 +73,12 @@ async function main(): Promise<void> {
         'The certificate is self-signed: the first time, the browser warns that the connection is not',
         'private. Choose "Advanced", then "Proceed to localhost (unsafe)" (Chrome) or "Accept the Risk',
         'and Continue" (Firefox). It is kept in .data/tls, so this is needed once.',
-        keeping,
         'Press Ctrl-C to stop.',
         '',
       ];
     }
     const pairUrl = `${baseUrl}/pair?token=${options.lan.token}`;
-    return [keeping, ...lanBanner({ pairUrl, lanHost, ownCertificate, ansi: process.stdout.isTTY === true })];
+    return lanBanner({ pairUrl, lanHost, ownCertificate, ansi: process.stdout.isTTY === true });
   });
 }
 

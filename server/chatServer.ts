@@ -10,19 +10,23 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { generateCertificate } from './certificate';
 import { ChatSession } from './chatSession';
 import { handleConversationRoute } from './conversationRoutes';
-import { DataFile } from './dataFile';
+import { ChatDatabase, IN_MEMORY } from './database';
+import { importDataFile } from './dataFileImport';
 import { forLog, safeHost, securityHeaders, sendJson, sendText } from './httpCommon';
 import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './origins';
 import { isRefusal, Pairing } from './pairing';
 import { guardRequest, upgradeRefusalStatus } from './pairingRoutes';
 import { MemorySessionStore } from './sessions';
+import { SqliteConversationStore } from './sqliteStore';
 import { serveStatic } from './staticFiles';
-import { ConversationStore } from './store';
 
 export interface ChatServerOptions {
   port: number;
   host?: string;
   staticDir?: string;
+  /** The SQLite file that keeps the conversations; `:memory:` (the default) keeps nothing. */
+  database?: string;
+  /** A data file of earlier versions, imported when the database holds no conversations yet. */
   dataFile?: string;
   tls?: { cert: string; key: string };
   log?: (line: string) => void;
@@ -46,6 +50,8 @@ export interface RunningChatServer {
   readonly port: number;
   /** https://localhost:port */
   readonly url: string;
+  /** Where the conversations are kept: the database file's absolute path, or `:memory:`. */
+  readonly storeLocation: string;
   openSocketCount(): number;
   /** Closes all sockets and the listener; resolves when the port is free. */
   close(): Promise<void>;
@@ -80,12 +86,15 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   if (staticRoot === undefined)
     log(`static folder ${staticPath} does not exist: only the API and socket are served`);
 
-  let store: ConversationStore;
-  let dataFile: DataFile | undefined;
-  if (options.dataFile !== undefined) {
-    ({ store, dataFile } = await DataFile.open(resolve(options.dataFile), log));
-  } else {
-    store = new ConversationStore();
+  const database = await ChatDatabase.open(options.database ?? IN_MEMORY, log);
+  const store = new SqliteConversationStore(database);
+  try {
+    if (options.dataFile !== undefined) await importDataFile(store, options.dataFile, log);
+    const conversations = await store.list();
+    log(`database ${database.location}: ${conversations.length} conversations`);
+  } catch (error) {
+    await database.close();
+    throw error;
   }
 
   let pairing: Pairing | undefined;
@@ -99,6 +108,12 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   let closing = false;
   const connections = new Set<Socket>();
   const sessions = new Map<WebSocket, ChatSession>();
+  /** Requests and sessions whose work may still reach the store; it closes after them. */
+  const inFlight = new Set<Promise<void>>();
+  const track = (work: Promise<void>) => {
+    inFlight.add(work);
+    work.finally(() => inFlight.delete(work));
+  };
   let pendingUpgrades = 0;
   let nextSocketNumber = 1;
   // Known once the port is: no request arrives before the listener is up.
@@ -136,13 +151,15 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   };
 
   const server = createServer({ tls: { cert: tls.cert, key: tls.key } }, (req, res) => {
-    onRequest(req, res).catch((error: unknown) => {
-      // The path only: a query may hold the pairing token.
-      const path = (req.url ?? '').split('?')[0];
-      log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(path)} failed: ${String(error)}`);
-      if (!res.headersSent) sendText(res, 500, 'Internal Server Error\n');
-      else res.destroy();
-    });
+    track(
+      onRequest(req, res).catch((error: unknown) => {
+        // The path only: a query may hold the pairing token.
+        const path = (req.url ?? '').split('?')[0];
+        log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(path)} failed: ${String(error)}`);
+        if (!res.headersSent) sendText(res, 500, 'Internal Server Error\n');
+        else res.destroy();
+      }),
+    );
   });
   // Seen once per raw connection (and again for its TLS layer): all are ended at close.
   server.on('connection', (socket: Socket) => {
@@ -210,6 +227,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       });
       ws.on('close', (code) => {
         sessions.delete(ws);
+        track(session.idle());
         log(`${label} closed (${code}); ${sessions.size} open`);
       });
       session.start();
@@ -225,7 +243,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       });
     });
   } catch (error) {
-    await dataFile?.close().catch(() => {});
+    await database.close().catch(() => {});
     throw error;
   }
   port = (server.address() as AddressInfo).port;
@@ -256,13 +274,16 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     for (const socket of connections) socket.destroy();
     await listenerClosed;
     wss.close();
-    await dataFile?.close();
+    for (const session of sessions.values()) track(session.idle());
+    await Promise.all(inFlight);
+    await database.close();
     log('server stopped');
   };
 
   return {
     port,
     url: `https://localhost:${port}`,
+    storeLocation: database.location,
     openSocketCount: () => sessions.size,
     close: () => {
       closed ??= close();

@@ -3,18 +3,28 @@ import { type JsonObject, type JsonValue, stringifyJson } from '../src/model/jso
 import { answer } from './assistant';
 import { FrameError, readClientFrame } from './clientFrames';
 import { newestOrFirst } from './firstConversation';
-import { type Conversation, type ConversationStore, itemToJson, StoreLimitError } from './store';
+import {
+  type Conversation,
+  type ConversationStore,
+  type HistoryItem,
+  itemToJson,
+  StoreLimitError,
+} from './store';
 
 /** A peer that does not read its frames is dropped before its backlog fills the server's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 const obj = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
 
-export function historyFrame(conversation: Conversation | undefined): JsonObject {
+/** The history frame of a conversation (or of none); the items' server-only `meta` stays out. */
+export function historyFrame(
+  conversation: Conversation | undefined,
+  items: readonly HistoryItem[],
+): JsonObject {
   return obj([
     ['type', 'load_history'],
     ['conversation_id', conversation?.id ?? null],
-    ['history', conversation?.items.map(itemToJson) ?? []],
+    ['history', items.map(itemToJson)],
   ]);
 }
 
@@ -32,35 +42,50 @@ export interface SessionContext {
 
 /**
  * One client's socket: the first history on open, then one answer per frame. Frames are handled
- * one at a time in arrival order, so the replies to a burst come back in the order it was sent.
- * Message texts never reach the log; their lengths do.
+ * one at a time in arrival order, each to its end (stored, then answered) before the next, so the
+ * replies to a burst come back in the order it was sent. Message texts never reach the log; their
+ * lengths do.
  */
 export class ChatSession {
   readonly #ws: WebSocket;
   readonly #label: string;
   readonly #context: SessionContext;
-  /** The frames still to go out, in order; replies wait until what they confirm is saved. */
-  #outbox: Promise<void> = Promise.resolve();
+  /** The work still to do for this socket, in order: frames to handle and frames to send. */
+  #queue: Promise<void> = Promise.resolve();
 
   constructor(ws: WebSocket, label: string, context: SessionContext) {
     this.#ws = ws;
     this.#label = label;
     this.#context = context;
-    ws.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
+    ws.on('message', (data, isBinary) => this.#enqueue(() => this.#onMessage(data, isBinary)));
   }
 
   start(): void {
-    const current = newestOrFirst(this.#context.store, this.#context.now(), (line) => this.#log(line));
-    this.#log(
-      `history of ${current === undefined ? 'no conversation (there is none)' : `conversation ${current.id}`}`,
-    );
-    // A conversation just created goes out once it is saved, like every answer.
-    this.#sendInOrder([stringifyJson(historyFrame(current))], this.#context.store.saved());
+    this.#enqueue(async () => {
+      const current = await newestOrFirst(this.#context.store, this.#context.now(), (line) =>
+        this.#log(line),
+      );
+      this.#log(
+        `history of ${current === undefined ? 'no conversation (there is none)' : `conversation ${current.id}`}`,
+      );
+      await this.#sendHistory(current);
+    });
   }
 
   /** Sends one text frame, or bytes as a binary frame, after the frames already on their way. */
   send(data: string | Uint8Array): void {
-    this.#sendInOrder([data]);
+    this.#enqueue(async () => this.#sendNow(data));
+  }
+
+  /** Resolves once everything received or queued so far has been handled, even after the socket closed. */
+  idle(): Promise<void> {
+    return this.#queue;
+  }
+
+  #enqueue(work: () => Promise<void>): void {
+    this.#queue = this.#queue.then(work).catch((error: unknown) => {
+      this.#log(`internal error: ${String(error)}`);
+    });
   }
 
   /** Puts one frame on the wire now; a peer that stopped reading is dropped. */
@@ -74,56 +99,55 @@ export class ChatSession {
     this.#ws.send(data, { binary: typeof data !== 'string' });
   }
 
+  async #sendHistory(conversation: Conversation | undefined): Promise<void> {
+    const items = conversation === undefined ? [] : await this.#context.store.history(conversation.id);
+    this.#sendNow(stringifyJson(historyFrame(conversation, items)));
+  }
+
   #log(line: string): void {
     this.#context.log(`${this.#label}: ${line}`);
   }
 
-  /** Sends frames after everything queued before them, once `ready` has resolved. */
-  #sendInOrder(frames: readonly (string | Uint8Array)[], ready?: Promise<void>): void {
-    this.#outbox = this.#outbox
-      .then(() => ready)
-      .then(() => {
-        for (const frame of frames) this.#sendNow(frame);
-      });
-  }
-
   #sendError(text: string): void {
     this.#log(`error frame sent: ${text}`);
-    this.#sendInOrder([
+    this.#sendNow(
       stringifyJson(
         obj([
           ['type', 'error'],
           ['error', text],
         ]),
       ),
-    ]);
+    );
   }
 
-  #onMessage(data: RawData, isBinary: boolean): void {
+  async #onMessage(data: RawData, isBinary: boolean): Promise<void> {
     try {
       const frame = readClientFrame(isBinary ? undefined : rawText(data));
-      const conversation = this.#context.store.get(frame.conversationId);
       if (frame.kind === 'switch') {
         this.#log(`switch frame for conversation ${frame.conversationId}`);
+        const conversation = await this.#context.store.get(frame.conversationId);
         if (conversation === undefined) throw new FrameError('Conversation not found');
-        this.#sendInOrder([stringifyJson(historyFrame(conversation))]);
+        await this.#sendHistory(conversation);
         return;
       }
       this.#log(
         `chat frame for conversation ${frame.conversationId} (${frame.message.length} characters, ` +
           `time zone ${frame.timezone === undefined ? 'not given' : 'given'})`,
       );
-      if (conversation === undefined) throw new FrameError('Conversation not found');
+      if ((await this.#context.store.get(frame.conversationId)) === undefined) {
+        throw new FrameError('Conversation not found');
+      }
       const steps = answer(frame.message, frame.timezone, this.#context.now());
-      this.#context.store.append(conversation, [
+      // The message and its answer are stored together, and the answer goes out only once they are.
+      const stored = await this.#context.store.append(frame.conversationId, [
         { text: frame.message, isUser: true, type: 'user' },
         ...steps.map((step) => step.item),
       ]);
-      for (const step of steps) this.#log(`${String(step.frame.get('type') ?? 'reply')} frame sent`);
-      this.#sendInOrder(
-        steps.map((step) => stringifyJson(step.frame)),
-        this.#context.store.saved(),
-      );
+      if (!stored) throw new FrameError('Conversation not found');
+      for (const step of steps) {
+        this.#log(`${String(step.frame.get('type') ?? 'reply')} frame sent`);
+        this.#sendNow(stringifyJson(step.frame));
+      }
     } catch (error) {
       if (error instanceof FrameError || error instanceof StoreLimitError) {
         this.#sendError(error.message);

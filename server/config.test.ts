@@ -6,8 +6,17 @@ import { optionsFromEnv } from './config';
 import { readCommandLine } from './lanMode';
 
 describe('server settings from the environment', () => {
-  it('defaults to loopback port 8443 serving dist', async () => {
-    expect(await optionsFromEnv({})).toEqual({ port: 8443, host: '127.0.0.1', staticDir: 'dist' });
+  it('defaults to loopback port 8443 serving dist, keeping conversations in .data/chat.db', async () => {
+    expect(await optionsFromEnv({})).toEqual({
+      port: 8443,
+      host: '127.0.0.1',
+      staticDir: 'dist',
+      database: '.data/chat.db',
+    });
+    // The folder of the server's own files moves the database with it; DATABASE names a file of its own.
+    expect((await optionsFromEnv({}, { dataDir: '/srv/chat' })).database).toBe('/srv/chat/chat.db');
+    expect((await optionsFromEnv({ DATA_DIR: '/var/lib/chat' })).database).toBe('/var/lib/chat/chat.db');
+    expect((await optionsFromEnv({ DATA_DIR: '/var/lib/chat', DATABASE: 'x.db' })).database).toBe('x.db');
   });
 
   it('reads every setting', async () => {
@@ -18,6 +27,7 @@ describe('server settings from the environment', () => {
       PORT: '0',
       HOST: '0.0.0.0',
       STATIC_DIR: 'www',
+      DATABASE: ':memory:',
       DATA_FILE: 'd.json',
       MAX_SOCKETS: '5',
       ALLOWED_ORIGINS: 'https://chat.example.com/, http://localhost:5173',
@@ -28,6 +38,7 @@ describe('server settings from the environment', () => {
       port: 0,
       host: '0.0.0.0',
       staticDir: 'www',
+      database: ':memory:',
       dataFile: 'd.json',
       maxSockets: 5,
       allowedOrigins: ['https://chat.example.com', 'http://localhost:5173'],

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import type { ChatServerOptions } from './chatServer';
 import { type CommandLine, lanOptions } from './lanMode';
 import { parseAllowedOrigins } from './origins';
@@ -31,7 +32,7 @@ async function readPem(variable: string, path: string): Promise<string> {
 /** How the server was started, beside its environment. */
 export interface Launch {
   readonly commandLine?: CommandLine;
-  /** Where the server keeps its own files (pairing token, certificate); DATA_DIR overrides it. */
+  /** Where the server keeps its own files (database, pairing token, certificate); DATA_DIR overrides it. */
   readonly dataDir?: string;
   readonly interfaces?: NodeJS.Dict<NetworkInterfaceInfo[]>;
 }
@@ -42,8 +43,8 @@ export function dataDirFrom(env: Env, launch: Launch = {}): string {
 }
 
 /**
- * The server's options from HOST, PORT, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR, MAX_SOCKETS,
- * ALLOWED_ORIGINS and, with `--lan`, LAN_HOST and DATA_DIR.
+ * The server's options from HOST, PORT, DATABASE, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR,
+ * MAX_SOCKETS, ALLOWED_ORIGINS, DATA_DIR and, with `--lan`, LAN_HOST.
  */
 export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<ChatServerOptions> {
   const lan = launch.commandLine?.lan === true;
@@ -52,6 +53,8 @@ export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<Cha
     // LAN mode is for other devices: every interface, unless HOST names one.
     host: env.HOST || (lan ? '0.0.0.0' : '127.0.0.1'),
     staticDir: env.STATIC_DIR || 'dist',
+    // Conversations are the server's own files too: `.data/chat.db` unless DATA_DIR moves them.
+    database: env.DATABASE || join(dataDirFrom(env, launch), 'chat.db'),
   };
   if (env.DATA_FILE) options.dataFile = env.DATA_FILE;
   if (env.MAX_SOCKETS) {

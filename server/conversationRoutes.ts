@@ -110,9 +110,8 @@ export async function handleConversationRoute(
     if (method === 'OPTIONS') preflight(req, res, ALLOWED.list, cors);
     else if (method === 'GET') {
       // The list asked for at the same moment as a first socket holds its first conversation too.
-      newestOrFirst(store, new Date(), log);
-      await store.saved();
-      const list = store.list().map((c) =>
+      await newestOrFirst(store, new Date(), log);
+      const list = (await store.list()).map((c) =>
         obj([
           ['id', c.id],
           ['name', c.name],
@@ -123,8 +122,7 @@ export async function handleConversationRoute(
     } else if (method === 'POST') {
       if ((await bodyOrRefuse(req, res, cors)) === undefined) return true;
       try {
-        const created = store.create(new Date());
-        await store.saved();
+        const created = await store.create(new Date());
         sendJson(res, 201, obj([['id', created.id]]), cors);
       } catch (error) {
         if (!(error instanceof StoreLimitError)) throw error;
@@ -159,10 +157,9 @@ export async function handleConversationRoute(
   const read = readNameBody(body);
   if ('problems' in read) {
     sendJson(res, 422, obj([['detail', read.problems]]), cors);
-  } else if (!store.rename(id, read.name)) {
+  } else if (!(await store.rename(id, read.name))) {
     notFound();
   } else {
-    await store.saved();
     sendJson(
       res,
       200,

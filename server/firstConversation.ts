@@ -5,17 +5,15 @@ import type { Conversation, ConversationStore } from './store';
  * a conversation the user can type into at once and the list shows it. Undefined only when the
  * store refuses to create one.
  */
-export function newestOrFirst(
+export async function newestOrFirst(
   store: ConversationStore,
   now: Date,
   log: (line: string) => void,
-): Conversation | undefined {
-  const newest = store.newest();
-  if (newest !== undefined) return newest;
+): Promise<Conversation | undefined> {
   try {
-    const created = store.create(now);
-    log(`no conversation yet: created conversation ${created.id}`);
-    return created;
+    const { conversation, created } = await store.newestOrCreate(now);
+    if (created) log(`no conversation yet: created conversation ${conversation.id}`);
+    return conversation;
   } catch (error) {
     log(`cannot create a first conversation: ${String(error)}`);
     return undefined;

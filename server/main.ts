@@ -1,18 +1,23 @@
 import { pathToFileURL } from 'node:url';
 import { type ChatServerOptions, startChatServer } from './chatServer';
 import { optionsFromEnv } from './config';
+import { IN_MEMORY } from './database';
 
 function timestamped(line: string): void {
   console.log(`${new Date().toISOString()} ${line}`);
 }
 
 /**
- * Runs the server until SIGINT or SIGTERM, then closes every socket and saves the data before the
+ * Runs the server until SIGINT or SIGTERM, then closes every socket and the database before the
  * process ends. A second signal while closing ends the process at once.
  */
 export async function runServer(options: ChatServerOptions, banner: (url: string) => string[] = () => []) {
   const server = await startChatServer({ log: timestamped, ...options });
-  for (const line of [`Vorrin Chat server: ${server.url}`, ...banner(server.url)]) console.log(line);
+  const kept =
+    server.storeLocation === IN_MEMORY
+      ? 'Conversations are kept in memory only (DATABASE=:memory:): a restart forgets them.'
+      : `Conversations are kept in ${server.storeLocation}.`;
+  for (const line of [`Vorrin Chat server: ${server.url}`, kept, ...banner(server.url)]) console.log(line);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -20,7 +25,7 @@ export async function runServer(options: ChatServerOptions, banner: (url: string
       process.exit(1);
     }
     stopping = true;
-    console.log(`${signal}: closing sockets and saving...`);
+    console.log(`${signal}: closing sockets and the database...`);
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -13,15 +13,15 @@ import { distForPort, portForWorker } from './ports';
 export class ServerControl {
   readonly port: number;
   readonly #staticDir: string;
-  readonly #dataFile: string;
+  readonly #database: string;
   readonly #taps = new Set<(line: string) => void>();
   #running: RunningChatServer | undefined;
   readonly logLines: string[] = [];
 
-  constructor(port: number, staticDir: string, dataFile: string) {
+  constructor(port: number, staticDir: string, database: string) {
     this.port = port;
     this.#staticDir = staticDir;
-    this.#dataFile = dataFile;
+    this.#database = database;
   }
 
   get url(): string {
@@ -44,14 +44,14 @@ export class ServerControl {
     return this.logLines.filter((line) => pattern.test(line)).length;
   }
 
-  /** Starts the server; the conversations persist in the test's own data file across a restart. */
+  /** Starts the server; the conversations persist in the test's own database across a restart. */
   async start(): Promise<void> {
     if (this.#running) return;
     this.#running = await startChatServer({
       port: this.port,
       host: '127.0.0.1',
       staticDir: this.#staticDir,
-      dataFile: this.#dataFile,
+      database: this.#database,
       log: (line) => {
         this.logLines.push(line);
         for (const listener of this.#taps) listener(line);
@@ -72,7 +72,7 @@ export const test = base.extend<{ server: ServerControl }>({
     const port = portForWorker(testInfo.parallelIndex);
     // A folder of the test's own, outside test-results, which another run may empty at any time.
     const dataDir = await mkdtemp(join(tmpdir(), 'vorrin-e2e-'));
-    const control = new ServerControl(port, distForPort(port), join(dataDir, 'conversations.json'));
+    const control = new ServerControl(port, distForPort(port), join(dataDir, 'chat.db'));
     await control.start();
     try {
       await use(control);

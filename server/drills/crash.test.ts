@@ -1,49 +1,26 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseJson } from '../../src/model/json';
 import { encodeChatFrame } from '../../src/net/protocol';
-import { createConversation, openSocketWithin, type StoredItem, storedHistory, within } from './drillSupport';
+import {
+  createConversation,
+  openSocketWithin,
+  type ServerProcess,
+  type StoredItem,
+  startServerProcess,
+  storedHistory,
+  within,
+} from './drillSupport';
 
-const root = resolve(import.meta.dirname, '..', '..');
 const folder = mkdtempSync(join(tmpdir(), 'vorrin-crash-'));
-const dataFile = join(folder, 'conversations.json');
+const database = join(folder, 'chat.db');
 
-interface Child {
-  readonly process: ChildProcess;
-  readonly port: number;
-  readonly output: string[];
-  readonly exited: Promise<number | null>;
-}
-
-/** The server's command line, as an operator runs it, in a process of its own. */
-async function startChild(): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_FILE: dataFile, STATIC_DIR: join(folder, 'no-static') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const port = await within(
-    20_000,
-    () => `the server did not start: ${output.join('')}`,
-    new Promise<number>((done, fail) => {
-      const onData = (chunk: Buffer) => {
-        output.push(chunk.toString());
-        const match = /Vorrin Chat server: https:\/\/localhost:(\d+)/.exec(output.join(''));
-        if (match) done(Number(match[1]));
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      exited.then((code) => fail(new Error(`the server exited (${code}): ${output.join('')}`)));
-    }),
-  );
-  return { process: child, port, output, exited };
-}
+type Child = ServerProcess;
+const startChild = () => startServerProcess(folder, { DATABASE: database });
 
 const running: Child[] = [];
 afterAll(async () => {
@@ -56,7 +33,7 @@ const CONVERSATIONS = 8;
 const IN_FLIGHT = 4;
 // Killed after these many answers, so the kill falls at a different point of the writing each time.
 const KILL_AFTER = [400, 1333, 777, 2000, 1500];
-// Long texts make the file large, so that writing it takes a while and a kill is likely to land in it.
+// Long texts, so that each commit writes several pages and a kill may land in the middle of one.
 const PADDING = ' '.padEnd(1000, 'x');
 
 /**
@@ -95,25 +72,20 @@ async function sendUntilKilled(child: Child, ids: bigint[], round: number, total
   return { sent, answered };
 }
 
-describe('the data file across kill -9', () => {
-  it('is read by the next start after every kill during writes, holding a prefix of what was sent', async () => {
+describe('the database across kill -9', () => {
+  it('is opened by the next start after every kill while answering, holding a prefix of what was sent', async () => {
     let child = await startChild();
     running.push(child);
     const ids: bigint[] = [];
     for (let c = 0; c < CONVERSATIONS; c++) ids.push(await createConversation(child.port));
-    // The conversations themselves must be on disk before the first kill can be judged.
-    await expect
-      .poll(() => (existsSync(dataFile) ? readFileSync(dataFile, 'utf8') : ''), { timeout: 10_000 })
-      .toContain(`"id":${ids.at(-1)}`);
 
     const confirmed: StoredItem[][] = ids.map(() => []);
     const lostAnswers: number[] = [];
-    let midWrite = 0;
     for (const [round, total] of KILL_AFTER.entries()) {
       const { sent, answered } = await sendUntilKilled(child, ids, round, total);
       child = await startChild();
       running.push(child);
-      expect(child.output.join('')).toContain(`loaded ${CONVERSATIONS} conversations`);
+      await expect.poll(() => child.output.join('')).toContain(`${database}: ${CONVERSATIONS} conversations`);
 
       const reader = await openSocketWithin(child.port);
       await reader.nextFrame();
@@ -132,15 +104,12 @@ describe('the data file across kill -9', () => {
         confirmed[c] = history;
       }
       lostAnswers.push(lost);
-      if (existsSync(`${dataFile}.tmp`)) midWrite++;
       await reader.close();
     }
-    // How many answered messages the last write had not yet saved, for each kill.
     console.log(
-      `kills: ${KILL_AFTER.length}, of them during a write: ${midWrite}; ` +
-        `answered but not yet saved at each kill: ${lostAnswers.join(', ')}`,
+      `kills: ${KILL_AFTER.length}; answered but not kept, at each kill: ${lostAnswers.join(', ')}`,
     );
-    // Answers wait for the save, so nothing the server confirmed is lost.
+    // Answers wait for the commit, so nothing the server confirmed is lost.
     expect(lostAnswers).toEqual(KILL_AFTER.map(() => 0));
 
     // A clean stop after all that saves everything.
@@ -151,8 +120,12 @@ describe('the data file across kill -9', () => {
     await reader.close();
     child.process.kill('SIGTERM');
     expect(await within(10_000, () => 'the server did not stop', child.exited)).toBe(0);
-    const saved = readFileSync(dataFile, 'utf8');
-    expect(saved).toContain('"text":"last words"');
-    expect(existsSync(`${dataFile}.lock`)).toBe(false);
+    const file = new BetterSqlite3(database, { readonly: true });
+    try {
+      expect(file.prepare("SELECT count(*) FROM messages WHERE text = 'last words'").pluck().get()).toBe(1);
+    } finally {
+      file.close();
+    }
+    expect(existsSync(`${database}.lock`)).toBe(false);
   }, 180_000);
 });

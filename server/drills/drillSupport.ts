@@ -1,6 +1,12 @@
-/** Shared by the server drills: clients that read with a deadline, and the conversations they need. */
+/**
+ * Shared by the server drills: the server in a process of its own, clients that read with a
+ * deadline, and the conversations they need.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { type JsonObject, type JsonValue, parseJson } from '../../src/model/json';
 import { encodeSwitchFrame } from '../../src/net/protocol';
 import { rawRequest, TestSocket } from '../testSupport';
@@ -12,6 +18,50 @@ export async function createConversation(port: number): Promise<bigint> {
   const id = (parseJson(reply.text) as JsonObject).get('id');
   if (typeof id !== 'bigint') throw new Error(`no id in ${reply.text}`);
   return id;
+}
+
+const root = resolve(import.meta.dirname, '..', '..');
+
+export interface ServerProcess {
+  readonly process: ChildProcess;
+  readonly port: number;
+  /** Everything it has printed so far, stdout and stderr together. */
+  readonly output: string[];
+  readonly exited: Promise<number | null>;
+}
+
+/**
+ * The server's command line as an operator runs it, in a process of its own, in the folder `cwd`
+ * (so relative defaults land there) with `env` over a copy of this one. Resolves once it listens.
+ */
+export async function startServerProcess(cwd: string, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const inherited = { ...process.env };
+  // The drill decides where its conversations go, whatever the developer's shell says.
+  delete inherited.DATABASE;
+  delete inherited.DATA_FILE;
+  const loader = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', loader, join(root, 'server', 'main.ts')], {
+    cwd,
+    env: { ...inherited, PORT: '0', STATIC_DIR: join(cwd, 'no-static'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const port = await within(
+    20_000,
+    () => `the server did not start: ${output.join('')}`,
+    new Promise<number>((done, fail) => {
+      const onData = (chunk: Buffer) => {
+        output.push(chunk.toString());
+        const match = /Vorrin Chat server: https:\/\/localhost:(\d+)/.exec(output.join(''));
+        if (match) done(Number(match[1]));
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      exited.then((code) => fail(new Error(`the server exited (${code}): ${output.join('')}`)));
+    }),
+  );
+  return { process: child, port, output, exited };
 }
 
 /** Resolves with the value, or rejects after `ms` saying what was still missing. */

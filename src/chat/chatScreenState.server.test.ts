@@ -15,12 +15,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function serve(port: number, dataFile: string, serverLogs: string[]): Promise<RunningChatServer> {
+async function serve(port: number, database: string, serverLogs: string[]): Promise<RunningChatServer> {
   const server = await startChatServer({
     port,
     host: '127.0.0.1',
-    staticDir: join(dataFile, '..', 'no-static'),
-    dataFile,
+    staticDir: join(database, '..', 'no-static'),
+    database,
     log: (line) => serverLogs.push(line),
   });
   cleanups.push(() => server.close());
@@ -54,9 +54,9 @@ const texts = (state: ChatScreenState) => [...state.messages].reverse().map((m) 
 it('starts, creates a conversation, chats, and recovers from a server restart', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'vorrin-chat-state-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  const dataFile = join(folder, 'data.json');
+  const database = join(folder, 'chat.db');
   const serverLogs: string[] = [];
-  let server = await serve(0, dataFile, serverLogs);
+  let server = await serve(0, database, serverLogs);
   const port = server.port;
 
   const logs: string[] = [];
@@ -115,7 +115,7 @@ it('starts, creates a conversation, chats, and recovers from a server restart', 
   expect(logs).toContain('WebSocket connection closed');
   expect(logs).toContain('Scheduling reconnection attempt 1 in 0:00:02.000000');
   expect(canSend(state)).toBe(false);
-  server = await serve(port, dataFile, serverLogs);
+  server = await serve(port, database, serverLogs);
   await until(state, 'the recovery', () => !state.isReconnecting && !state.isLoadingHistory, logs);
   expect(state.reconnectAttempts).toBe(0);
   expect(state.currentConversationId).toBe(id);

@@ -1,0 +1,144 @@
+import { mkdir } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { acquireLock, StartupError } from './lockFile';
+import { MIGRATIONS, type Migration } from './schema';
+
+export const IN_MEMORY = ':memory:';
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+function refusal(path: string, error: unknown): StartupError {
+  if (error instanceof StartupError) return error;
+  const code = error instanceof Error && 'code' in error ? String(error.code) : '';
+  const advice =
+    'It was left untouched: move it away to start with no conversations, or put back a copy from a backup.';
+  return DAMAGED_CODES.has(code)
+    ? new StartupError(
+        `The database ${path} is damaged or not a database (${describeFailure(error)}). ${advice}`,
+      )
+    : new StartupError(`The database ${path} cannot be read (${describeFailure(error)}). ${advice}`);
+}
+
+/** Checks the file before anything writes to it: nothing here changes a file that fails. */
+function checkReadable(db: Database, path: string, migrations: readonly Migration[]): number {
+  // Reads every page once: a damaged file is refused at start rather than found in the middle of a chat.
+  const problems = (db.pragma('quick_check') as { quick_check: string }[]).flatMap((row) =>
+    row.quick_check.split('\n').filter((line) => !line.startsWith('***')),
+  );
+  if (problems.length !== 1 || problems[0] !== 'ok') {
+    throw new StartupError(
+      `The database ${path} is damaged (${problems.slice(0, 3).join('; ')}). It was left untouched: ` +
+        'put back a copy from a backup, or move it away to start with no conversations.',
+    );
+  }
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version > migrations.length) {
+    throw new StartupError(
+      `The database ${path} was written by a newer version of the chat server (schema version ${version}; ` +
+        `this one knows up to ${migrations.length}). It was left untouched: run the newer server.`,
+    );
+  }
+  const tables = Number(db.prepare('SELECT count(*) FROM sqlite_schema').pluck().get());
+  if (version === 0 && tables > 0) {
+    throw new StartupError(
+      `The database ${path} holds tables of another program. It was left untouched: ` +
+        'choose another file with DATABASE=<path>.',
+    );
+  }
+  return version;
+}
+
+/**
+ * The server's one SQLite database: conversations, and whatever other modules keep. Opening it
+ * locks it for this process, checks it, and brings its tables up to date (see `schema.ts`).
+ * Other stores build their statements on `handle` and make each change in one `transaction`.
+ */
+export class ChatDatabase {
+  /** The file's absolute path, or `:memory:`. */
+  readonly location: string;
+  readonly handle: Database;
+  readonly #release: () => Promise<void>;
+  #closed = false;
+
+  private constructor(location: string, handle: Database, release: () => Promise<void>) {
+    this.location = location;
+    this.handle = handle;
+    this.#release = release;
+  }
+
+  /**
+   * Opens `location` (a file, created with its folder when missing, or `:memory:`). Refuses with a
+   * `StartupError` when another server holds it, or it is damaged, unreadable or from a newer server.
+   */
+  static async open(
+    location: string,
+    log: (line: string) => void,
+    migrations: readonly Migration[] = MIGRATIONS,
+  ): Promise<ChatDatabase> {
+    const path = location === IN_MEMORY ? IN_MEMORY : resolve(location);
+    let release = async () => {};
+    if (path !== IN_MEMORY) {
+      await mkdir(dirname(path), { recursive: true });
+      release = await acquireLock(path, 'database');
+    }
+    let handle: Database | undefined;
+    try {
+      handle = new BetterSqlite3(path);
+      // Ids are 64-bit: read every integer as a bigint, so none is rounded.
+      handle.defaultSafeIntegers(true);
+      const version = checkReadable(handle, path, migrations);
+      // WAL: readers do not wait for the writer, and a commit is one append to the log. FULL makes
+      // each commit reach the disk before it returns, so a confirmed change outlives a power cut.
+      handle.pragma('journal_mode = WAL');
+      handle.pragma('synchronous = FULL');
+      handle.pragma('foreign_keys = ON');
+      const database = new ChatDatabase(path, handle, release);
+      database.#migrate(version, migrations, log);
+      return database;
+    } catch (error) {
+      handle?.close();
+      await release();
+      throw refusal(path, error);
+    }
+  }
+
+  /** Runs `work` as one transaction, committed (and on disk) when it returns, rolled back if it throws. */
+  transaction<T>(work: () => T): T {
+    return this.handle.transaction(work).immediate();
+  }
+
+  #migrate(from: number, migrations: readonly Migration[], log: (line: string) => void): void {
+    for (let version = from; version < migrations.length; version++) {
+      const migration = migrations[version];
+      try {
+        this.transaction(() => {
+          if (typeof migration.up === 'string') this.handle.exec(migration.up);
+          else migration.up(this.handle);
+          this.handle.pragma(`user_version = ${version + 1}`);
+        });
+      } catch (error) {
+        throw new StartupError(
+          `The database ${this.location} could not be brought up to date: adding ${migration.name} ` +
+            `failed (${describeFailure(error)}). It was left as it was (schema version ${version}).`,
+        );
+      }
+      log(`database ${this.location}: added ${migration.name} (schema version ${version + 1})`);
+    }
+  }
+
+  /** Closes the database (folding its log into the file) and releases the lock. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    try {
+      this.handle.close();
+    } finally {
+      await this.#release();
+    }
+  }
+}

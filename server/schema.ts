@@ -1,0 +1,41 @@
+/**
+ * The database's tables, as an ordered list of forward migrations. The database's `user_version`
+ * counts how many of them it has had; opening it runs the rest, each in a transaction of its own.
+ * A module that needs tables of its own appends a migration at the end: never edit or reorder one
+ * that has shipped, since databases out there already hold it.
+ */
+import type { Database } from 'better-sqlite3';
+
+export interface Migration {
+  /** What it adds, for the log. */
+  readonly name: string;
+  /** SQL to run, or a function for changes that SQL alone cannot make. */
+  readonly up: string | ((db: Database) => void);
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: 'conversations and their messages',
+    up: `
+      -- AUTOINCREMENT: an id is never handed out twice, not even the highest one.
+      CREATE TABLE conversations (
+        id            INTEGER PRIMARY KEY AUTOINCREMENT,
+        name          TEXT,
+        created_at    TEXT NOT NULL,
+        -- Kept with each append, so the limit check does not count the messages.
+        message_count INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE messages (
+        id              INTEGER PRIMARY KEY,
+        conversation_id INTEGER NOT NULL REFERENCES conversations (id),
+        text            TEXT NOT NULL,
+        is_user         INTEGER NOT NULL,
+        type            TEXT NOT NULL,
+        -- JSON objects, or NULL when absent.
+        tool_info       TEXT,
+        meta            TEXT
+      );
+      CREATE INDEX messages_by_conversation ON messages (conversation_id, id);
+    `,
+  },
+];
