@@ -12,6 +12,7 @@ import { burstBenchmark } from './burst';
 import { decodeBenchmark } from './decode';
 import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
 import { printTables } from './report';
+import { storeBenchmark } from './store';
 import { transcriptBenchmark } from './transcript';
 import { typingBenchmark } from './typing';
 
@@ -21,6 +22,7 @@ const ALL: Benchmark[] = [
   typingBenchmark,
   burstBenchmark,
   bundleBenchmark,
+  storeBenchmark,
 ];
 const here = dirname(fileURLToPath(import.meta.url));
 const resultsPath = join(here, 'results.json');

@@ -3,29 +3,32 @@ import { type JsonObject, type JsonValue, stringifyJson } from '../src/model/jso
 import { answer } from './assistant';
 import { FrameError, readClientFrame } from './clientFrames';
 import { newestOrFirst } from './firstConversation';
-import {
-  type Conversation,
-  type ConversationStore,
-  type HistoryItem,
-  itemToJson,
-  StoreLimitError,
-} from './store';
+import { type Conversation, type ConversationStore, type HistoryItem, StoreLimitError } from './store';
 
 /** A peer that does not read its frames is dropped before its backlog fills the server's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 const obj = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
 
-/** The history frame of a conversation (or of none); the items' server-only `meta` stays out. */
-export function historyFrame(
+/** One item in the shape the client reads; what the server keeps for itself (`meta`) stays out. */
+function itemText(item: HistoryItem): string {
+  const toolInfo = item.toolInfo === undefined ? '' : `,"toolInfo":${stringifyJson(item.toolInfo)}`;
+  // JSON.stringify escapes a string exactly as stringifyJson does.
+  return `{"text":${JSON.stringify(item.text)},"isUser":${item.isUser},"type":${JSON.stringify(item.type)}${toolInfo}}`;
+}
+
+/**
+ * The history frame of a conversation (or of none), written as text directly: for a long history
+ * that is several times quicker than building it as a JSON value first.
+ */
+export function historyFrameText(
   conversation: Conversation | undefined,
   items: readonly HistoryItem[],
-): JsonObject {
-  return obj([
-    ['type', 'load_history'],
-    ['conversation_id', conversation?.id ?? null],
-    ['history', items.map(itemToJson)],
-  ]);
+): string {
+  return (
+    `{"type":"load_history","conversation_id":${conversation?.id ?? 'null'},` +
+    `"history":[${items.map(itemText).join(',')}]}`
+  );
 }
 
 function rawText(data: RawData): string {
@@ -101,7 +104,7 @@ export class ChatSession {
 
   async #sendHistory(conversation: Conversation | undefined): Promise<void> {
     const items = conversation === undefined ? [] : await this.#context.store.history(conversation.id);
-    this.#sendNow(stringifyJson(historyFrame(conversation, items)));
+    this.#sendNow(historyFrameText(conversation, items));
   }
 
   #log(line: string): void {

@@ -56,6 +56,7 @@ describe('the database', () => {
         { text: 'You said: "on disk before the reply"' },
       ]);
       await socket.close();
+      expect(committed(database, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     } finally {
       await server.close();
     }

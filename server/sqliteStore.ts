@@ -19,13 +19,8 @@ interface ConversationRow {
   created_at: string;
 }
 
-interface MessageRow {
-  text: string;
-  is_user: bigint;
-  type: string;
-  tool_info: string | null;
-  meta: string | null;
-}
+/** text, is_user, type, tool_info, meta: read as arrays, which is quicker for long histories. */
+type MessageRow = [string, number, string, string | null, string | null];
 
 const toConversation = (row: ConversationRow): Conversation => ({
   id: row.id,
@@ -40,15 +35,11 @@ function objectFrom(text: string | null): JsonObject | undefined {
   return value;
 }
 
-function toItem(row: MessageRow): HistoryItem {
-  const item: { -readonly [K in keyof HistoryItem]: HistoryItem[K] } = {
-    text: row.text,
-    isUser: row.is_user !== 0n,
-    type: row.type,
-  };
-  const toolInfo = objectFrom(row.tool_info);
+function toItem([text, isUser, type, toolInfoText, metaText]: MessageRow): HistoryItem {
+  const item: { -readonly [K in keyof HistoryItem]: HistoryItem[K] } = { text, isUser: isUser !== 0, type };
+  const toolInfo = objectFrom(toolInfoText);
   if (toolInfo !== undefined) item.toolInfo = toolInfo;
-  const meta = objectFrom(row.meta);
+  const meta = objectFrom(metaText);
   if (meta !== undefined) item.meta = meta;
   return item;
 }
@@ -94,13 +85,20 @@ export class SqliteConversationStore implements ConversationStore {
       `INSERT INTO messages (conversation_id, ${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.#grow = db.prepare('UPDATE conversations SET message_count = message_count + ? WHERE id = ?');
-    this.#history = db.prepare(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY id`,
-    );
-    this.#lastItems = db.prepare(
-      `SELECT ${MESSAGE_COLUMNS} FROM (SELECT id, ${MESSAGE_COLUMNS} FROM messages ` +
-        'WHERE conversation_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id',
-    );
+    // No 64-bit integers among these columns: plain numbers are safe, and cheaper.
+    this.#history = db
+      .prepare<[bigint], MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY id`,
+      )
+      .raw()
+      .safeIntegers(false);
+    this.#lastItems = db
+      .prepare<[bigint, number], MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} FROM (SELECT id, ${MESSAGE_COLUMNS} FROM messages ` +
+          'WHERE conversation_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id',
+      )
+      .raw()
+      .safeIntegers(false);
     this.#insertConversation = db.prepare(
       'INSERT INTO conversations (id, name, created_at, message_count) VALUES (?, ?, ?, ?)',
     );

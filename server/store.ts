@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../src/model/json';
+import type { JsonObject } from '../src/model/json';
 
 /** One message of a conversation, in the shape the client reads from a history frame. */
 export interface HistoryItem {
@@ -77,17 +77,4 @@ export function conversationFull(limits: StoreLimits): StoreLimitError {
   return new StoreLimitError(
     `This conversation is full (at most ${limits.maxItemsPerConversation} messages); start a new one`,
   );
-}
-
-const obj = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
-
-/** A stored item in the shape the client reads; what the server keeps for itself stays out. */
-export function itemToJson(item: HistoryItem): JsonObject {
-  const json = obj([
-    ['text', item.text],
-    ['isUser', item.isUser],
-    ['type', item.type],
-  ]);
-  if (item.toolInfo !== undefined) json.set('toolInfo', item.toolInfo);
-  return json;
 }
