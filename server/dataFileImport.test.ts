@@ -4,22 +4,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../src/model/json';
 import { ConversationsApi } from '../src/net/conversationsApi';
-import { decodeServerFrame, encodeSwitchFrame, HistoryLoad } from '../src/net/protocol';
-import { nodeHttpClient, openSocket, startTestServer } from './testSupport';
+import { historyOf, nodeHttpClient, startTestServer } from './testSupport';
 
 function paths() {
   const folder = mkdtempSync(join(tmpdir(), 'vorrin-import-'));
   return { database: join(folder, 'chat.db'), dataFile: join(folder, 'chat.json') };
-}
-
-async function historyOf(port: number, id: bigint): Promise<HistoryLoad> {
-  const socket = await openSocket(port);
-  await socket.next();
-  socket.send(encodeSwitchFrame(id));
-  const decoded = decodeServerFrame((await socket.next()) as string);
-  await socket.close();
-  if (!(decoded instanceof HistoryLoad)) throw new Error('expected a history');
-  return decoded;
 }
 
 const BIG = 9007199254740993n;

@@ -5,21 +5,11 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ConversationsApi } from '../src/net/conversationsApi';
-import { decodeServerFrame, encodeChatFrame, encodeSwitchFrame, HistoryLoad } from '../src/net/protocol';
-import { nodeHttpClient, openSocket, startTestServer } from './testSupport';
+import { encodeChatFrame } from '../src/net/protocol';
+import { historyOf, nodeHttpClient, openSocket, startTestServer } from './testSupport';
 
 function databasePath(): string {
   return join(mkdtempSync(join(tmpdir(), 'vorrin-db-')), 'chat.db');
-}
-
-async function historyOf(port: number, id: bigint): Promise<HistoryLoad> {
-  const socket = await openSocket(port);
-  await socket.next();
-  socket.send(encodeSwitchFrame(id));
-  const decoded = decodeServerFrame((await socket.next()) as string);
-  await socket.close();
-  if (!(decoded instanceof HistoryLoad)) throw new Error('expected a history');
-  return decoded;
 }
 
 /** What another connection to the file sees: only what has been committed. */

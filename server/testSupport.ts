@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { type JsonValue, parseJson } from '../src/model/json';
+import { decodeServerFrame, encodeSwitchFrame, HistoryLoad } from '../src/net/protocol';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/types';
 import { type ChatServerOptions, type RunningChatServer, startChatServer } from './chatServer';
 
@@ -154,4 +155,15 @@ export async function openSocket(port: number, headers: Record<string, string> =
   const socket = new TestSocket(port, '/ws', headers);
   await socket.opened;
   return socket;
+}
+
+/** A conversation's history as the client reads it, on a socket of its own. */
+export async function historyOf(port: number, id: bigint): Promise<HistoryLoad> {
+  const socket = await openSocket(port);
+  await socket.next();
+  socket.send(encodeSwitchFrame(id));
+  const decoded = decodeServerFrame((await socket.next()) as string);
+  await socket.close();
+  if (!(decoded instanceof HistoryLoad)) throw new Error('expected a history');
+  return decoded;
 }
