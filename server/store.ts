@@ -60,7 +60,8 @@ export interface StoreLimits {
 
 /**
  * The conversation list goes out whole, and so does a conversation's history: 200,000 items is a
- * history frame of about 50 MB, as much as a phone should be asked to take in.
+ * history frame of about 50 MB at everyday message lengths, as much as a phone should be asked to
+ * take in.
  */
 export const DEFAULT_LIMITS: StoreLimits = { maxConversations: 10_000, maxItemsPerConversation: 200_000 };
 
