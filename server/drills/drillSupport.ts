@@ -39,6 +39,7 @@ export async function startServerProcess(cwd: string, env: NodeJS.ProcessEnv): P
   // The drill decides where its conversations go, whatever the developer's shell says.
   delete inherited.DATABASE;
   delete inherited.DATA_FILE;
+  delete inherited.DATA_DIR;
   const loader = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
   const child = spawn(process.execPath, ['--import', loader, join(root, 'server', 'main.ts')], {
     cwd,
