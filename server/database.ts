@@ -1,13 +1,23 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { acquireLock, StartupError } from './lockFile';
+import { acquireLock, errorCode, StartupError } from './lockFile';
 import { MIGRATIONS, type Migration } from './schema';
 
 export const IN_MEMORY = ':memory:';
 
 function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Conversations are private: a new database file is its owner's alone, and SQLite gives its log the same mode. */
+async function createPrivately(path: string): Promise<void> {
+  try {
+    await (await open(path, 'wx', 0o600)).close();
+  } catch (error) {
+    // Already there (or not a file): opening it says what it is.
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
 }
 
 const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
@@ -83,11 +93,12 @@ export class ChatDatabase {
     const path = location === IN_MEMORY ? IN_MEMORY : resolve(location);
     let release = async () => {};
     if (path !== IN_MEMORY) {
-      await mkdir(dirname(path), { recursive: true });
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
       release = await acquireLock(path, 'database');
     }
     let handle: Database | undefined;
     try {
+      if (path !== IN_MEMORY) await createPrivately(path);
       handle = new BetterSqlite3(path);
       // Ids are 64-bit: read every integer as a bigint, so none is rounded.
       handle.defaultSafeIntegers(true);

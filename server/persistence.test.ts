@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -47,6 +55,9 @@ describe('the database', () => {
       ]);
       await socket.close();
       expect(committed(database, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      // Readable by its owner alone, and so is its log.
+      expect(statSync(database).mode & 0o777).toBe(0o600);
+      expect(statSync(`${database}-wal`).mode & 0o777).toBe(0o600);
     } finally {
       await server.close();
     }
