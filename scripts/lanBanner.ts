@@ -29,6 +29,8 @@ export interface LanBannerFacts {
   readonly lanHost: string;
   /** The certificate came from TLS_CERT/TLS_KEY rather than being made here. */
   readonly ownCertificate: boolean;
+  /** Sessions are in a database file, so pairing outlives a restart. */
+  readonly sessionsKept: boolean;
   readonly ansi: boolean;
 }
 
@@ -53,7 +55,9 @@ export function lanBanner(facts: LanBannerFacts): string[] {
     '',
     'On your phone, on the same network: scan the code with the camera, or open the link.',
     ...certificate,
-    'The phone then stays paired, across restarts, until 30 days after its last visit.',
+    facts.sessionsKept
+      ? 'The phone then stays paired, across restarts, until 30 days after its last visit.'
+      : 'The phone then stays paired until the server stops (DATABASE=:memory: keeps no sessions).',
     'Keep the link to yourself: whoever opens it can read and write every conversation.',
     'npm start -- --lan --new-pairing makes a new link and unpairs every device.',
     'Press Ctrl-C to stop.',

@@ -17,7 +17,7 @@ const lines = [
   `Building the client for https://${lanHost}:8443 (socket: wss) ...`,
   '...',
   'Vorrin Chat server: https://localhost:8443',
-  ...lanBanner({ pairUrl, lanHost, ownCertificate: false, ansi: false }),
+  ...lanBanner({ pairUrl, lanHost, ownCertificate: false, sessionsKept: true, ansi: false }),
 ];
 // The code's lines (and its blank quiet-zone lines) are one block, drawn dark on light as in a terminal.
 const isCode = (line: string) => line !== '' && /^[ █▀▄]+$/.test(line);

@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keptCertificate } from '../server/certificate';
 import { ConfigError, dataDirFrom, optionsFromEnv, portFrom } from '../server/config';
+import { IN_MEMORY } from '../server/database';
 import { readCommandLine } from '../server/lanMode';
 import { reportStartFailure, runServer } from '../server/main';
 import { originOf } from '../server/origins';
@@ -78,7 +79,8 @@ async function main(): Promise<void> {
       ];
     }
     const pairUrl = `${baseUrl}/pair?token=${options.lan.token}`;
-    return lanBanner({ pairUrl, lanHost, ownCertificate, ansi: process.stdout.isTTY === true });
+    const sessionsKept = options.database !== IN_MEMORY;
+    return lanBanner({ pairUrl, lanHost, ownCertificate, sessionsKept, ansi: process.stdout.isTTY === true });
   });
 }
 

@@ -16,7 +16,7 @@ import { forLog, safeHost, securityHeaders, sendJson, sendText } from './httpCom
 import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './origins';
 import { isRefusal, Pairing } from './pairing';
 import { guardRequest, upgradeRefusalStatus } from './pairingRoutes';
-import { MemorySessionStore } from './sessions';
+import { SqliteSessionStore } from './sqliteSessions';
 import { SqliteConversationStore } from './sqliteStore';
 import { serveStatic } from './staticFiles';
 
@@ -88,19 +88,21 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
 
   const database = await ChatDatabase.open(options.database ?? IN_MEMORY, log);
   const store = new SqliteConversationStore(database);
+  let pairing: Pairing | undefined;
   try {
     if (options.dataFile !== undefined) await importDataFile(store, options.dataFile, log);
     const conversations = await store.list();
     log(`database ${database.location}: ${conversations.length} conversations`);
+    if (options.lan !== undefined) {
+      pairing = new Pairing({ token: options.lan.token, sessions: new SqliteSessionStore(database) });
+      if (options.lan.unpairAll === true) {
+        await pairing.unpairAll();
+        log('new pairing token: every device must pair again');
+      }
+    }
   } catch (error) {
     await database.close();
     throw error;
-  }
-
-  let pairing: Pairing | undefined;
-  if (options.lan !== undefined) {
-    pairing = new Pairing({ token: options.lan.token, sessions: new MemorySessionStore() });
-    if (options.lan.unpairAll === true) await pairing.unpairAll();
   }
 
   const tls = options.tls ?? (await generateCertificate(new Date(), options.lan?.hosts));
@@ -183,7 +185,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     if (pairing === undefined) return accept(req, socket, head);
     pairing.admit(req).then(
       (access) => {
-        if (!isRefusal(access)) return accept(req, socket, head);
+        if (!isRefusal(access))
+          return accept(req, socket, head, access.kind === 'session' ? access.deviceKey : undefined);
         log(`socket refused: ${access.kind === 'limited' ? 'too many wrong tokens' : 'not paired'}`);
         rejectUpgrade(socket, upgradeRefusalStatus(access));
       },
@@ -194,7 +197,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     );
   });
 
-  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const accept = (req: IncomingMessage, socket: Duplex, head: Buffer, deviceKey?: string) => {
     if (closing) return rejectUpgrade(socket, 503);
     if (sessions.size + pendingUpgrades >= maxSockets) {
       log(`socket refused: already ${maxSockets} open`);
@@ -212,7 +215,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       settle();
       const label = `socket ${nextSocketNumber++}`;
       const origin = req.headers.origin;
-      const session = new ChatSession(ws, label, { store, log, now: () => new Date() });
+      const session = new ChatSession(ws, label, { store, log, now: () => new Date(), deviceKey });
       sessions.set(ws, session);
       log(
         `${label} opened from ${req.socket.remoteAddress ?? '?'}` +

@@ -41,6 +41,11 @@ export interface SessionContext {
   readonly store: ConversationStore;
   readonly log: (line: string) => void;
   readonly now: () => Date;
+  /**
+   * Names the device across its sockets and restarts, when it is known: in LAN mode a hash derived
+   * from its pairing session (never the session id itself).
+   */
+  readonly deviceKey?: string;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../src/model/json';
 import { readCommandLine } from './lanMode';
@@ -178,5 +179,42 @@ describe('the pairing token', () => {
     expect(renewed.made).toBe(true);
     expect(renewed.token).not.toBe(first.token);
     expect(readFileSync(file, 'utf8').trim()).toBe(renewed.token);
+  });
+
+  it('keeps paired devices across a restart, in the database as hashes only, until a new token', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vorrin-pairing-'));
+    const database = join(dataDir, 'chat.db');
+    const launch = async (renew: boolean) => {
+      const { token, made } = await keptPairingToken(join(dataDir, 'pairing-token'), renew);
+      const started = await startTestServer({ database, lan: { hosts: [LAN_HOST], token, unpairAll: made } });
+      return { ...started, token };
+    };
+    const listWith = (at: TestServer, cookie: string) =>
+      rawRequest(at.server.port, 'GET', '/conversations', { headers: { Cookie: cookie } });
+
+    const first = await launch(false);
+    const paired = await rawRequest(first.server.port, 'GET', `/pair?token=${first.token}`);
+    const cookie = String(paired.headers['set-cookie']).split(';')[0];
+    await first.server.close();
+    const file = new BetterSqlite3(database, { readonly: true });
+    const kept = file.prepare('SELECT id_hash FROM device_sessions').pluck().all();
+    file.close();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).not.toContain(cookie.split('=')[1]);
+
+    const again = await launch(false);
+    expect(again.token).toBe(first.token);
+    expect((await listWith(again, cookie)).status).toBe(200);
+    await again.server.close();
+
+    const renewed = await launch(true);
+    try {
+      expect(renewed.token).not.toBe(first.token);
+      expect((await listWith(renewed, cookie)).status).toBe(401);
+      expect((await rawRequest(renewed.server.port, 'GET', `/pair?token=${first.token}`)).status).toBe(401);
+      expect((await rawRequest(renewed.server.port, 'GET', `/pair?token=${renewed.token}`)).status).toBe(303);
+    } finally {
+      await renewed.server.close();
+    }
   });
 });

@@ -38,4 +38,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_by_conversation ON messages (conversation_id, id);
     `,
   },
+  {
+    name: 'sessions of paired devices',
+    up: `
+      -- A hash of each session id, never the id itself: the file holds nothing that lets a device in.
+      CREATE TABLE device_sessions (
+        id_hash    TEXT PRIMARY KEY,
+        -- Milliseconds since the epoch.
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX device_sessions_by_expiry ON device_sessions (expires_at);
+    `,
+  },
 ];
