@@ -30,6 +30,9 @@ const PAGES = {
   unpaired: page('This device is not paired', [
     'This Vorrin Chat server is open to the local network, and only paired devices may use it.',
     HOW_TO_PAIR,
+    // The session cookie is SameSite=Strict, so it stays behind when the app is opened from another
+    // site's link; a link from this page brings it along.
+    'Paired already, and opened the app from a link elsewhere? <a href="/">Open Vorrin Chat</a>.',
   ]),
   'wrong-token': page('This pairing link is not valid', [
     'It may be an old link: the server makes a new one when it is started with --new-pairing.',
