@@ -130,7 +130,7 @@ test('a page of another site on the network reads and writes nothing, even from 
   const before = await listWithToken(page);
 
   // Same host, another port: the same site to the browser, so the session cookie goes along.
-  const tls = await generateCertificate(new Date(), [network.serverAddress]);
+  const tls = await generateCertificate(new Date(), [network.serverAddress, network.otherSiteAddress]);
   const foreign = await startForeignSite(network.onServer, network.serverAddress, tls);
   try {
     const other = await context.newPage();
@@ -141,6 +141,24 @@ test('a page of another site on the network reads and writes nothing, even from 
     expect(attempts.socket).toBe('refused');
   } finally {
     await foreign.stop();
+  }
+  // A link to the app from another site leaves the strict cookie behind; the page it gets leads on.
+  const elsewhere = await startForeignSite(network.onServer, network.otherSiteAddress, tls);
+  try {
+    const other = await context.newPage();
+    await other.goto(elsewhere.url);
+    await other.evaluate((href) => {
+      const link = document.createElement('a');
+      link.href = href;
+      link.textContent = 'my chat';
+      document.body.append(link);
+    }, `${appUrl}/`);
+    await other.getByText('my chat').click();
+    await expect(other.getByRole('heading', { name: 'This device is not paired' })).toBeVisible();
+    await other.getByRole('link', { name: 'Open Vorrin Chat' }).click();
+    await expect(screen(other).menuButton).toBeVisible();
+  } finally {
+    await elsewhere.stop();
   }
   expect(await listWithToken(page)).toBe(before);
   await context.close();
