@@ -113,10 +113,11 @@ describe('the SQLite conversation store', () => {
     const third = await open(location, (line) => logs.push(line), withPairing);
     expect(await new SqliteConversationStore(third).get(id)).toBeDefined();
     expect(third.handle.prepare('SELECT token FROM pairing_sessions').pluck().all()).toEqual(['t']);
-    expect(logs.filter((line) => line.includes('added'))).toEqual([
-      `database ${location}: added conversations and their messages (schema version 1)`,
-      `database ${location}: added pairing sessions (schema version 2)`,
-    ]);
+    expect(logs.filter((line) => line.includes('added'))).toEqual(
+      withPairing.map(
+        (migration, index) => `database ${location}: added ${migration.name} (schema version ${index + 1})`,
+      ),
+    );
   });
 
   it('rolls back a migration that fails and refuses to start', async () => {
@@ -129,7 +130,7 @@ describe('the SQLite conversation store', () => {
       `The database ${location} could not be brought up to date: adding broken failed`,
     );
     const again = await open(location);
-    expect(again.handle.pragma('user_version', { simple: true })).toBe(1n);
+    expect(again.handle.pragma('user_version', { simple: true })).toBe(BigInt(MIGRATIONS.length));
     expect(again.handle.prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'half'").pluck().get()).toBe(
       0n,
     );
