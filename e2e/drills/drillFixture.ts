@@ -26,8 +26,12 @@ export class PageWatch {
     expect(this.pageErrors).toHaveLength(malformed);
     const isRefusal = (text: string) =>
       /^WebSocket connection to 'ws:\/\/localhost:\d+\/ws' failed/.test(text);
-    expect(this.consoleErrors.filter((text) => !isRefusal(text))).toEqual([]);
-    expect(this.consoleErrors).toHaveLength(refusedConnections);
+    // The browser fetches the page's icons when it likes: on a busy machine, after the server is gone.
+    const isLateIcon = (text: string) =>
+      /^Failed to load resource: .*\/(favicon\.svg|icons\/[\w-]+\.png)\)$/.test(text);
+    const errors = this.consoleErrors.filter((text) => !isLateIcon(text));
+    expect(errors.filter((text) => !isRefusal(text))).toEqual([]);
+    expect(errors).toHaveLength(refusedConnections);
   }
 }
 
