@@ -9,18 +9,24 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { keptCertificate } from '../server/certificate';
+import type { ChatServerOptions } from '../server/chatServer';
 import { ConfigError, dataDirFrom, optionsFromEnv, portFrom } from '../server/config';
 import { IN_MEMORY } from '../server/database';
 import { readCommandLine } from '../server/lanMode';
 import { reportStartFailure, runServer } from '../server/main';
 import { originOf } from '../server/origins';
+import { processLifetime } from '../server/processLifetime';
 import { DEFAULT_SOCKET_SCHEME, validateBaseUrl, validateSocketScheme } from './baseUrl';
 import { lanBanner } from './lanBanner';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Runs Vite in a child process of its own (not through npm and a shell), so that a stop while it
+ * builds ends it too.
+ */
 function buildClient(baseUrl: string, socketScheme: string, outDir: string): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -29,11 +35,15 @@ function buildClient(baseUrl: string, socketScheme: string, outDir: string): Pro
     VORRIN_OUT_DIR: outDir,
   };
   return new Promise((done, fail) => {
-    const child = spawn('npm', ['run', 'build'], {
+    const child = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
       cwd: root,
       env,
       stdio: 'inherit',
-      shell: process.platform === 'win32',
+    });
+    const exited = new Promise<void>((resolveExit) => child.once('exit', () => resolveExit()));
+    processLifetime().onStop(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
     });
     child.on('error', fail);
     child.on('exit', (code, signal) =>
@@ -42,9 +52,20 @@ function buildClient(baseUrl: string, socketScheme: string, outDir: string): Pro
   });
 }
 
-async function main(): Promise<void> {
+/** What `npm start` and `npm run serve` read from the environment and the command line. */
+export interface Launch {
+  readonly options: ChatServerOptions;
+  /** Where the build is (and where `npm start` writes it). */
+  readonly staticDir: string;
+  readonly dataDir: string;
+  readonly lanHost: string | undefined;
+  readonly baseUrl: string;
+}
+
+/** `allowZeroPort`: PORT=0 (any free port) is fine when nothing is built for the port. */
+export async function readLaunch(allowZeroPort = false): Promise<Launch> {
   const commandLine = readCommandLine(process.argv.slice(2));
-  const port = portFrom(process.env.PORT, 8443, false);
+  const port = portFrom(process.env.PORT, 8443, allowZeroPort);
   const dataDir = dataDirFrom(process.env, { dataDir: join(root, '.data') });
   // The server serves what was built; VORRIN_OUT_DIR moves both (tests build beside the project's dist/).
   const staticDir = resolve(root, process.env.VORRIN_OUT_DIR || 'dist');
@@ -54,16 +75,11 @@ async function main(): Promise<void> {
   );
   const lanHost = options.lan?.hosts[0];
   const baseUrl = validateBaseUrl(originOf('https', lanHost ?? 'localhost', port));
-  // A page served over https may open a plain socket only to localhost: other devices need wss.
-  const socketScheme =
-    lanHost === undefined
-      ? validateSocketScheme(process.env.CHAT_SOCKET_SCHEME || DEFAULT_SOCKET_SCHEME)
-      : 'wss';
-  console.log(`Building the client for ${baseUrl} (socket: ${socketScheme}) ...`);
-  await buildClient(baseUrl, socketScheme, staticDir);
-  if (!existsSync(join(staticDir, 'index.html')))
-    throw new ConfigError(`the build wrote no ${staticDir}/index.html`);
+  return { options, staticDir, dataDir, lanHost, baseUrl };
+}
 
+/** Serves the build with the kept certificate, and says how to reach it. */
+export async function serveBuild({ options, dataDir, lanHost, baseUrl }: Launch): Promise<void> {
   const ownCertificate = options.tls !== undefined;
   options.tls ??= await keptCertificate(join(dataDir, 'tls'), options.lan?.hosts ?? []);
   await runServer(options, (url) => {
@@ -84,4 +100,27 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch(reportStartFailure);
+/** Runs `main` unless the process is already stopping, when its failure is only the stop's doing. */
+export function runEntry(main: () => Promise<void>): void {
+  const lifetime = processLifetime();
+  main().catch((error: unknown) => {
+    if (!lifetime.stopping) reportStartFailure(error);
+  });
+}
+
+async function main(): Promise<void> {
+  const launch = await readLaunch();
+  const { lanHost, baseUrl, staticDir } = launch;
+  // A page served over https may open a plain socket only to localhost: other devices need wss.
+  const socketScheme =
+    lanHost === undefined
+      ? validateSocketScheme(process.env.CHAT_SOCKET_SCHEME || DEFAULT_SOCKET_SCHEME)
+      : 'wss';
+  console.log(`Building the client for ${baseUrl} (socket: ${socketScheme}) ...`);
+  await buildClient(baseUrl, socketScheme, staticDir);
+  if (!existsSync(join(staticDir, 'index.html')))
+    throw new ConfigError(`the build wrote no ${staticDir}/index.html`);
+  await serveBuild(launch);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) runEntry(main);

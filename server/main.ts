@@ -2,40 +2,26 @@ import { pathToFileURL } from 'node:url';
 import { type ChatServerOptions, startChatServer } from './chatServer';
 import { optionsFromEnv } from './config';
 import { IN_MEMORY } from './database';
+import { processLifetime } from './processLifetime';
 
 function timestamped(line: string): void {
   console.log(`${new Date().toISOString()} ${line}`);
 }
 
 /**
- * Runs the server until SIGINT or SIGTERM, then closes every socket and the database before the
- * process ends. A second signal while closing ends the process at once.
+ * Runs the server until the process is asked to stop (a signal, or the end of what launched it),
+ * then closes every socket and the database before the process ends.
  */
 export async function runServer(options: ChatServerOptions, banner: (url: string) => string[] = () => []) {
-  const server = await startChatServer({ log: timestamped, ...options });
+  const starting = startChatServer({ log: timestamped, ...options });
+  // A stop that comes while the server starts waits for it, then closes it.
+  processLifetime().onStop(async () => (await starting.catch(() => undefined))?.close());
+  const server = await starting;
   const kept =
     server.storeLocation === IN_MEMORY
       ? 'Conversations are kept in memory only (DATABASE=:memory:): a restart forgets them.'
       : `Conversations are kept in ${server.storeLocation}.`;
   for (const line of [`Vorrin Chat server: ${server.url}`, kept, ...banner(server.url)]) console.log(line);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) {
-      console.log(`${signal} again: exiting without waiting.`);
-      process.exit(1);
-    }
-    stopping = true;
-    console.log(`${signal}: closing sockets and the database...`);
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`Stopping failed: ${String(error)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
   return server;
 }
 
