@@ -39,6 +39,8 @@ interface Served {
   readonly port: number;
   readonly tree: { npm: number; server: number };
   readonly output: () => string;
+  /** Resolves when every process holding npm's output has ended and all it wrote has been read. */
+  readonly outputClosed: Promise<void>;
 }
 
 async function serve(folder: string): Promise<Served> {
@@ -77,7 +79,13 @@ async function serve(folder: string): Promise<Served> {
   expect(below(npmPid).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'))).toEqual([
     'node\0--import\0tsx\0scripts/serve.ts\0',
   ]);
-  return { npm, port, tree: { npm: npmPid, server: childrenOf(npmPid)[0] }, output: () => output };
+  return {
+    npm,
+    port,
+    tree: { npm: npmPid, server: childrenOf(npmPid)[0] },
+    output: () => output,
+    outputClosed: new Promise((done) => npm.once('close', () => done())),
+  };
 }
 
 function portIsFree(port: number): Promise<boolean> {
@@ -94,7 +102,8 @@ async function untilEnded(pids: number[], withinMs: number): Promise<number[]> {
   return pids.filter(isRunning);
 }
 
-describe.concurrent('npm run serve stops as a whole', () => {
+// One at a time: each start of the server is a burst of work that other tests' timing should not share.
+describe('npm run serve stops as a whole', () => {
   it.each([
     ['SIGTERM', 'npm'],
     ['SIGTERM', 'server'],
@@ -120,6 +129,7 @@ describe.concurrent('npm run serve stops as a whole', () => {
         process.kill(target === 'group' ? -served.tree.npm : served.tree[target], signal);
         expect(await untilEnded(pids, 5000), served.output()).toEqual([]);
         expect(await portIsFree(served.port)).toBe(true);
+        await served.outputClosed;
         // Closed, not killed: the sockets and the data file were closed first.
         expect(served.output()).toContain('server stopped');
         expect(readFileSync(join(folder, 'chat.json'), 'utf8')).toContain('"conversations":[{"id":1,');
