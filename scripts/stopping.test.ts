@@ -4,6 +4,8 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateCertificate } from '../server/certificate';
+import { ChatDatabase } from '../server/database';
+import { SqliteConversationStore } from '../server/sqliteStore';
 import { makeFolder, rawRequest } from '../server/testSupport';
 
 // `npm run serve` as a service manager or a terminal runs it: npm, and the server that the shell npm
@@ -53,7 +55,7 @@ async function serve(folder: string): Promise<Served> {
       ...process.env,
       PORT: '0',
       VORRIN_OUT_DIR: join(folder, 'static'),
-      DATA_FILE: join(folder, 'chat.json'),
+      DATABASE: join(folder, 'chat.db'),
       TLS_CERT: join(folder, 'cert.pem'),
       TLS_KEY: join(folder, 'key.pem'),
     },
@@ -132,7 +134,13 @@ describe('npm run serve stops as a whole', () => {
         await served.outputClosed;
         // Closed, not killed: the sockets and the data file were closed first.
         expect(served.output()).toContain('server stopped');
-        expect(readFileSync(join(folder, 'chat.json'), 'utf8')).toContain('"conversations":[{"id":1,');
+        // The database is released and holds what was confirmed.
+        const database = await ChatDatabase.open(join(folder, 'chat.db'), () => {});
+        try {
+          expect((await new SqliteConversationStore(database).list()).map((c) => c.id)).toEqual([1n]);
+        } finally {
+          await database.close();
+        }
       } finally {
         for (const pid of pids.filter(isRunning)) process.kill(pid, 'SIGKILL');
       }
