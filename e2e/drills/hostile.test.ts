@@ -112,8 +112,11 @@ test.describe('hostile content from the server', () => {
 
     let tried = 0;
     for (const p of PAYLOADS) {
-      // Typed by the user, then echoed by the server.
+      // Typed by the user, then echoed by the server; the frames below follow the echo once the
+      // server has the message.
+      const read = server.count(/chat frame for conversation/);
       await sendText(page, p);
+      await expect.poll(() => server.count(/chat frame for conversation/)).toBe(read + 1);
       const live = liveFrames(p);
       for (const { frame } of live) server.running.broadcastRaw(frame);
       const expected = [
