@@ -40,6 +40,8 @@ interface Served {
   readonly npm: ChildProcess;
   readonly port: number;
   readonly tree: { npm: number; server: number };
+  /** npm and every process below it. */
+  readonly all: readonly number[];
   readonly output: () => string;
   /** Resolves when every process holding npm's output has ended and all it wrote has been read. */
   readonly outputClosed: Promise<void>;
@@ -76,15 +78,18 @@ async function serve(folder: string): Promise<Served> {
     });
   });
   const npmPid = npm.pid as number;
-  // Every process below npm, however many: the test expects exactly the server.
-  const below = (pid: number): number[] => childrenOf(pid).flatMap((child) => [child, ...below(child)]);
-  expect(below(npmPid).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'))).toEqual([
+  // npm's one child is the server itself, in place of the shell; below it there may be helpers of
+  // its own (the TypeScript loader's compiler service), which must end with it.
+  const children = childrenOf(npmPid);
+  expect(children.map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'))).toEqual([
     'node\0--import\0tsx\0scripts/serve.ts\0',
   ]);
+  const below = (pid: number): number[] => childrenOf(pid).flatMap((child) => [child, ...below(child)]);
   return {
     npm,
     port,
-    tree: { npm: npmPid, server: childrenOf(npmPid)[0] },
+    tree: { npm: npmPid, server: children[0] },
+    all: [npmPid, ...below(npmPid)],
     output: () => output,
     outputClosed: new Promise((done) => npm.once('close', () => done())),
   };
@@ -122,7 +127,7 @@ describe('npm run serve stops as a whole', () => {
     async (signal, target) => {
       const folder = makeFolder();
       const served = await serve(folder);
-      const pids = Object.values(served.tree);
+      const pids = [...served.all];
       try {
         expect(pids.every(isRunning)).toBe(true);
         const created = await rawRequest(served.port, 'POST', '/conversations');
