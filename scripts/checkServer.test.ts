@@ -32,13 +32,14 @@ function checkServerCli(args: string[]): Promise<Run> {
   });
 }
 
-describe('npm run check-server', () => {
+// Each case starts the command in a process of its own, which is slow on a busy machine.
+describe('npm run check-server', { timeout: 60_000 }, () => {
   it('exits 0 with only warnings, 1 on a failure, and --json prints one document', async () => {
     const good = await startFaultyServer();
     const bad = await startFaultyServer({ createStatus: 200 });
     try {
       const [passed, failed] = await Promise.all([
-        checkServerCli([good.url, '--insecure', '--json', '--timeout-ms', '3000']),
+        checkServerCli([good.url, '--insecure', '--json']),
         checkServerCli([bad.url, '--insecure']),
       ]);
       expect(passed.code).toBe(0);

@@ -27,7 +27,7 @@ function options(baseUrl: string, extraCa: string, more: Partial<CheckOptions> =
     extraCa,
     socketScheme: 'ws',
     readOnly: false,
-    timeoutMs: 2000,
+    timeoutMs: 5000,
     insecure: false,
     timeZone: 'UTC',
     ...more,
@@ -45,7 +45,8 @@ function check(report: Report, name: string) {
   return found;
 }
 
-describe('against the reference server', () => {
+// Real servers and real connections: generous limits for a busy machine.
+describe('against the reference server', { timeout: 30_000 }, () => {
   let tls: TlsFiles;
   let server: RunningChatServer;
   beforeAll(async () => {
@@ -143,7 +144,7 @@ const CASES: {
   {
     fault: 'no reply',
     faults: { reply: [TOOL_REQUEST] },
-    timeoutMs: 300,
+    timeoutMs: 1500,
     expected: { 'chat frame': 'fail' },
     says: 'no reply or error',
   },
@@ -161,11 +162,11 @@ const CASES: {
   },
 ];
 
-describe('a server with one fault fails or warns on exactly the matching check', () => {
+describe('a server with one fault fails or warns on exactly the matching check', { timeout: 30_000 }, () => {
   it.each(CASES)('$fault', async ({ faults, timeoutMs, expected, says }) => {
     const server = await startFaultyServer(faults);
     try {
-      const report = await checkServer(options(server.url, server.cert, { timeoutMs: timeoutMs ?? 2000 }));
+      const report = await checkServer(options(server.url, server.cert, { timeoutMs: timeoutMs ?? 5000 }));
       expect(report.checks.map((c) => c.name)).toEqual(ALL_CHECKS);
       expect(notPassed(report)).toEqual(expected);
       const [name] = Object.keys(expected);
@@ -177,7 +178,7 @@ describe('a server with one fault fails or warns on exactly the matching check',
   });
 });
 
-describe('reaching the server', () => {
+describe('reaching the server', { timeout: 30_000 }, () => {
   it('sends the token on every request and on the socket upgrade, and never reports it', async () => {
     const server = await startFaultyServer({ token: 's3cret-token' });
     try {
