@@ -3,7 +3,7 @@ import { ConversationInfo } from '../../src/model/conversationInfo';
 import { echoJson, type JsonValue, parseJson } from '../../src/model/json';
 import { decodeBodyText } from '../../src/net/bodyText';
 import { ConversationsApi } from '../../src/net/conversationsApi';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/types';
+import type { HttpClient, HttpRequest, HttpResponse, SocketScheme } from '../../src/platform/types';
 import type { Check } from './report';
 
 export interface CheckOptions {
@@ -11,7 +11,8 @@ export interface CheckOptions {
   readonly baseUrl: string;
   /** Sent as `Authorization: Bearer` on every request and on the socket upgrade. */
   readonly token?: string;
-  readonly socketScheme: 'ws' | 'wss';
+  /** The socket scheme the client is built with. */
+  readonly socketScheme: SocketScheme;
   /** Nothing that creates, renames or writes a message. */
   readonly readOnly: boolean;
   /** Bounds each wait for a reply or a frame. */

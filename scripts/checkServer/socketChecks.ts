@@ -22,11 +22,6 @@ const FIRST_FRAME_MS = 5000;
 
 export const PROBE_MESSAGE = 'What time is it? (check-server probe)';
 
-/** The address the client derives from the base URL, in the scheme the client is built with. */
-export function socketUrl(baseUrl: string, scheme: 'ws' | 'wss'): string {
-  return chatSocketUrl(baseUrl).replace(/^ws:/, `${scheme}:`);
-}
-
 type Read =
   | { readonly kind: 'history'; readonly load: HistoryLoad; readonly text: string }
   | {
@@ -94,7 +89,7 @@ function kindOf(read: Read): string {
 }
 
 export async function openSocket(run: CheckRun, open: (url: string) => Promise<FrameQueue>) {
-  const url = socketUrl(run.options.baseUrl, run.options.socketScheme);
+  const url = chatSocketUrl(run.options.baseUrl, run.options.socketScheme);
   const expected = `a WebSocket at ${url}`;
   try {
     const socket = await open(url);
