@@ -64,6 +64,21 @@ describe('against the reference server', { timeout: 30_000 }, () => {
     expect((await api.listConversations()).map((c) => c.name)).toContain('check-server probe');
   });
 
+  it('in LAN mode passes every check with the token, and without it is refused at the door', async () => {
+    const token = 'Zk3pQ0c9vY2mW8rL5tB1nH7xJ4sD6fG0aE2uI9oK3qR';
+    const lan = await startTestServer({ tls, lan: { hosts: [], token } });
+    try {
+      const refused = await checkServer(options(lan.server.url, tls.cert));
+      expect(notPassed(refused)).toMatchObject({ 'GET /conversations': 'fail', socket: 'fail' });
+      expect(check(refused, 'GET /conversations').fix).toContain('--token');
+      const admitted = await checkServer(options(lan.server.url, tls.cert, { token }));
+      expect(notPassed(admitted)).toEqual({});
+      expect(JSON.stringify([refused, admitted])).not.toContain(token);
+    } finally {
+      await lan.server.close();
+    }
+  });
+
   it('with --read-only writes nothing and switches to a listed conversation', async () => {
     const api = new ConversationsApi(server.url, createNodeHttpClient({ extraCa: tls.cert }));
     const before = await api.listConversations();
