@@ -33,6 +33,8 @@ export interface ChatServerOptions {
   maxSockets?: number;
   /** Origins trusted besides the server's own, for the client hosted elsewhere. */
   allowedOrigins?: readonly string[];
+  /** The machine's addresses, when it listens on all of them: its pages may be served under each. */
+  listenAddresses?: readonly string[];
   /** LAN mode: only paired devices (and holders of the token) come in. */
   lan?: LanOptions;
 }
@@ -251,7 +253,10 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   }
   port = (server.address() as AddressInfo).port;
   origins = new OriginPolicy([
-    ...ownOrigins([...LOOPBACK_NAMES, host, ...(options.lan?.hosts ?? [])], port),
+    ...ownOrigins(
+      [...LOOPBACK_NAMES, host, ...(options.listenAddresses ?? []), ...(options.lan?.hosts ?? [])],
+      port,
+    ),
     ...(options.allowedOrigins ?? []),
   ]);
   log(`listening on ${host} port ${port}`);

@@ -5,6 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './config';
 import { readCommandLine } from './lanMode';
 
+const address = (addr: string, family: 'IPv4' | 'IPv6', internal: boolean): NetworkInterfaceInfo =>
+  ({ address: addr, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
+
 describe('server settings from the environment', () => {
   it('defaults to loopback port 8443 serving dist, keeping conversations in .data/chat.db', async () => {
     expect(await optionsFromEnv({})).toEqual({
@@ -34,9 +37,15 @@ describe('server settings from the environment', () => {
       TLS_CERT: join(folder, 'c.pem'),
       TLS_KEY: join(folder, 'k.pem'),
     };
-    expect(await optionsFromEnv(env)).toEqual({
+    const interfaces = {
+      lo: [address('127.0.0.1', 'IPv4', true)],
+      wlan0: [address('fe80::1', 'IPv6', false), address('192.168.7.20', 'IPv4', false)],
+    };
+    expect(await optionsFromEnv(env, { interfaces })).toEqual({
       port: 0,
       host: '0.0.0.0',
+      // Listening on every address, it serves its pages under each one a URL can name.
+      listenAddresses: ['192.168.7.20'],
       staticDir: 'www',
       database: ':memory:',
       dataFile: 'd.json',
@@ -64,8 +73,6 @@ describe('server settings from the environment', () => {
 
 describe('LAN mode settings', () => {
   const lan = readCommandLine(['--lan']);
-  const address = (addr: string, family: 'IPv4' | 'IPv6', internal: boolean): NetworkInterfaceInfo =>
-    ({ address: addr, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
   const interfaces = {
     lo: [address('127.0.0.1', 'IPv4', true)],
     wlan0: [address('fe80::1', 'IPv6', false), address('192.168.7.20', 'IPv4', false)],
@@ -78,6 +85,7 @@ describe('LAN mode settings', () => {
     const first = await optionsFromEnv({}, launch);
     expect(first.host).toBe('0.0.0.0');
     expect(first.lan?.hosts).toEqual(['192.168.7.20']);
+    expect(first.listenAddresses).toEqual(['192.168.7.20', '10.1.2.3']);
     expect(first.lan?.unpairAll).toBe(true);
     const again = await optionsFromEnv({ LAN_HOST: 'chat.home.arpa' }, launch);
     expect(again.lan).toEqual({ hosts: ['chat.home.arpa'], token: first.lan?.token, unpairAll: false });

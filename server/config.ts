@@ -42,6 +42,14 @@ export function dataDirFrom(env: Env, launch: Launch = {}): string {
   return env.DATA_DIR || launch.dataDir || '.data';
 }
 
+/** The machine's addresses a page can be served under (link-local ones need a zone, which no URL carries). */
+function reachableAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
+  return Object.values(interfaces)
+    .flatMap((addresses) => addresses ?? [])
+    .filter((address) => !address.internal && !address.address.toLowerCase().startsWith('fe80:'))
+    .map((address) => address.address);
+}
+
 /**
  * The server's options from HOST, PORT, DATABASE, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR,
  * MAX_SOCKETS, ALLOWED_ORIGINS, DATA_DIR and, with `--lan`, LAN_HOST.
@@ -69,6 +77,10 @@ export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<Cha
     } catch (error) {
       throw new ConfigError(error instanceof Error ? error.message : String(error));
     }
+  }
+  if (options.host === '0.0.0.0' || options.host === '::') {
+    const addresses = reachableAddresses(launch.interfaces ?? networkInterfaces());
+    if (addresses.length > 0) options.listenAddresses = addresses;
   }
   if (lan && launch.commandLine !== undefined) {
     try {

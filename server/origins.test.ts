@@ -6,7 +6,7 @@ let t: TestServer;
 let port: number;
 
 beforeAll(async () => {
-  t = await startTestServer({ allowedOrigins: ['https://chat.example.com'] });
+  t = await startTestServer({ allowedOrigins: ['https://chat.example.com'], listenAddresses: ['10.9.8.7'] });
   port = t.server.port;
 });
 afterAll(() => t.server.close());
@@ -58,6 +58,7 @@ describe('trusted origins', () => {
     ['its own name', () => own()[0], 'trusted'],
     ['its own address', () => own()[1], 'trusted'],
     ['a listed origin', () => 'https://chat.example.com', 'trusted'],
+    ['an address it listens on', () => `https://10.9.8.7:${port}`, 'trusted'],
     ['no Origin header', () => undefined, 'none'],
     ['another port on this machine', () => `http://127.0.0.1:${port + 1}`, 'refused'],
     ['its own name over plain http', () => `http://localhost:${port}`, 'refused'],
