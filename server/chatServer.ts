@@ -13,6 +13,7 @@ import { handleConversationRoute } from './conversationRoutes';
 import { ChatDatabase, IN_MEMORY } from './database';
 import { importDataFile } from './dataFileImport';
 import { forLog, safeHost, securityHeaders, sendJson, sendText } from './httpCommon';
+import { SqliteLastConversations } from './lastConversations';
 import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './origins';
 import { isRefusal, Pairing } from './pairing';
 import { guardRequest, upgradeRefusalStatus } from './pairingRoutes';
@@ -90,6 +91,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
 
   const database = await ChatDatabase.open(options.database ?? IN_MEMORY, log);
   const store = new SqliteConversationStore(database);
+  const lastConversations = new SqliteLastConversations(database);
   let pairing: Pairing | undefined;
   try {
     if (options.dataFile !== undefined) await importDataFile(store, options.dataFile, log);
@@ -217,7 +219,13 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       settle();
       const label = `socket ${nextSocketNumber++}`;
       const origin = req.headers.origin;
-      const session = new ChatSession(ws, label, { store, log, now: () => new Date(), deviceKey });
+      const session = new ChatSession(ws, label, {
+        store,
+        log,
+        now: () => new Date(),
+        deviceKey,
+        lastConversations,
+      });
       sessions.set(ws, session);
       log(
         `${label} opened from ${req.socket.remoteAddress ?? '?'}` +

@@ -3,6 +3,7 @@ import { type JsonObject, type JsonValue, stringifyJson } from '../src/model/jso
 import { answer } from './assistant';
 import { FrameError, readClientFrame } from './clientFrames';
 import { newestOrFirst } from './firstConversation';
+import { type LastConversations, SHARED_DEVICE } from './lastConversations';
 import { type Conversation, type ConversationStore, type HistoryItem, StoreLimitError } from './store';
 
 /** A peer that does not read its frames is dropped before its backlog fills the server's memory. */
@@ -43,9 +44,11 @@ export interface SessionContext {
   readonly now: () => Date;
   /**
    * Names the device across its sockets and restarts, when it is known: in LAN mode a hash derived
-   * from its pairing session (never the session id itself).
+   * from its pairing session (never the session id itself). Devices without one share one place.
    */
   readonly deviceKey?: string;
+  /** Where each device was last, so that a new socket opens there again. */
+  readonly lastConversations: LastConversations;
 }
 
 /**
@@ -70,6 +73,11 @@ export class ChatSession {
 
   start(): void {
     this.#enqueue(async () => {
+      const last = await this.#lastConversation();
+      if (last !== undefined) {
+        this.#log(`history of conversation ${last.id} (where this device was last)`);
+        return this.#sendHistory(last);
+      }
       const current = await newestOrFirst(this.#context.store, this.#context.now(), (line) =>
         this.#log(line),
       );
@@ -78,6 +86,30 @@ export class ChatSession {
       );
       await this.#sendHistory(current);
     });
+  }
+
+  get #deviceKey(): string {
+    return this.#context.deviceKey ?? SHARED_DEVICE;
+  }
+
+  /** The conversation this device last switched to or wrote in, while it is still there. */
+  async #lastConversation(): Promise<Conversation | undefined> {
+    try {
+      const id = await this.#context.lastConversations.get(this.#deviceKey);
+      return id === undefined ? undefined : await this.#context.store.get(id);
+    } catch (error) {
+      this.#log(`cannot read where this device was last: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Remembers where the device is now; a failure costs only that memory, not the answer. */
+  async #remember(conversationId: bigint): Promise<void> {
+    try {
+      await this.#context.lastConversations.set(this.#deviceKey, conversationId);
+    } catch (error) {
+      this.#log(`cannot remember where this device is: ${String(error)}`);
+    }
   }
 
   /** Sends one text frame, or bytes as a binary frame, after the frames already on their way. */
@@ -135,6 +167,7 @@ export class ChatSession {
         this.#log(`switch frame for conversation ${frame.conversationId}`);
         const conversation = await this.#context.store.get(frame.conversationId);
         if (conversation === undefined) throw new FrameError('Conversation not found');
+        await this.#remember(conversation.id);
         await this.#sendHistory(conversation);
         return;
       }
@@ -152,6 +185,7 @@ export class ChatSession {
         ...steps.map((step) => step.item),
       ]);
       if (!stored) throw new FrameError('Conversation not found');
+      await this.#remember(frame.conversationId);
       for (const step of steps) {
         this.#log(`${String(step.frame.get('type') ?? 'reply')} frame sent`);
         this.#sendNow(stringifyJson(step.frame));

@@ -50,4 +50,14 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX device_sessions_by_expiry ON device_sessions (expires_at);
     `,
   },
+  {
+    name: 'the conversation each device was last in',
+    up: `
+      -- A device key is opaque: in LAN mode a hash derived from the pairing session.
+      CREATE TABLE last_conversations (
+        device_key      TEXT PRIMARY KEY,
+        conversation_id INTEGER NOT NULL REFERENCES conversations (id) ON DELETE CASCADE
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
