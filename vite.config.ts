@@ -6,18 +6,17 @@ import {
   validateBaseUrl,
   validateSocketScheme,
 } from './scripts/baseUrl';
+import { buildConstants } from './scripts/buildConstants';
+import { precompress } from './scripts/precompress';
 
-export default defineConfig(({ command }) => {
+export default defineConfig(async ({ command }) => {
   const baseUrl = validateBaseUrl(process.env.CHAT_BASE_URL ?? DEFAULT_BASE_URL);
   const socketScheme = validateSocketScheme(process.env.CHAT_SOCKET_SCHEME ?? DEFAULT_SOCKET_SCHEME);
   return {
-    plugins: [react()],
+    plugins: [react(), precompress()],
     // Relative asset paths, so the built app can be hosted under any path.
     base: command === 'build' ? './' : '/',
-    define: {
-      __CHAT_BASE_URL__: JSON.stringify(baseUrl),
-      __CHAT_SOCKET_SCHEME__: JSON.stringify(socketScheme),
-    },
+    define: await buildConstants(baseUrl, socketScheme),
     // One bundle is what the first paint needs anyway (about 220 kB gzip); splitting would only add requests.
     build: {
       outDir: process.env.VORRIN_OUT_DIR ?? 'dist',

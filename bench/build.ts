@@ -10,11 +10,11 @@ export const repoRoot = join(here, '..');
 export const distDir = join(here, '.dist');
 
 /** `npx vite build` with the base URL of the local peer, as a user of the build would run it (unminified for profiles). */
-export async function buildApp(port: number, minify = true): Promise<void> {
+export async function buildApp(port: number, minify = true, outDir = distDir): Promise<void> {
   const args = ['vite', 'build', '--logLevel', 'warn', ...(minify ? [] : ['--minify', 'false'])];
   await promisify(execFile)('npx', args, {
     cwd: repoRoot,
-    env: { ...process.env, CHAT_BASE_URL: `https://localhost:${port}`, VORRIN_OUT_DIR: distDir },
+    env: { ...process.env, CHAT_BASE_URL: `https://localhost:${port}`, VORRIN_OUT_DIR: outDir },
     maxBuffer: 16 * 1024 * 1024,
   });
 }

@@ -11,6 +11,7 @@ import { bundleBenchmark } from './bundle';
 import { burstBenchmark } from './burst';
 import { decodeBenchmark } from './decode';
 import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
+import { lighthouseBenchmark } from './lighthouse';
 import { printTables } from './report';
 import { storeBenchmark } from './store';
 import { transcriptBenchmark } from './transcript';
@@ -23,6 +24,7 @@ const ALL: Benchmark[] = [
   burstBenchmark,
   bundleBenchmark,
   storeBenchmark,
+  lighthouseBenchmark,
 ];
 const here = dirname(fileURLToPath(import.meta.url));
 const resultsPath = join(here, 'results.json');

@@ -6,7 +6,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import { lightSchemeColors, type SchemeColors, type SchemeRole } from '../src/app/colorScheme';
+import { type SchemeColors, type SchemeRole, SEED_ARGB } from '../src/app/colorScheme';
+import { generateLightScheme } from '../src/app/schemeGeneration';
 import { findChromium } from './chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -89,7 +90,7 @@ function manifest(colors: SchemeColors): object {
 }
 
 async function main(): Promise<void> {
-  const colors = lightSchemeColors();
+  const colors = generateLightScheme(SEED_ARGB);
   const svg = recolourSvg(readFileSync(sourcePath, 'utf8'), colors);
   writeFileSync(sourcePath, svg);
   mkdirSync(join(publicDir, 'icons'), { recursive: true });

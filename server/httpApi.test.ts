@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonValue, parseJson } from '../src/model/json';
 import { ConversationsApi } from '../src/net/conversationsApi';
@@ -116,6 +117,39 @@ describe('conversations API', () => {
     ['GET', '/nothing-here', 404],
   ])('answers %s %s with %i', async (method, path, status) => {
     expect((await rawRequest(port, method, path)).status).toBe(status);
+  });
+});
+
+describe('compressed JSON replies', () => {
+  it('compresses a list above the threshold for a client that takes it, and leaves small replies alone', async () => {
+    const { server } = await startTestServer();
+    try {
+      const get = (accept?: string) =>
+        rawRequest(server.port, 'GET', '/conversations', {
+          headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
+        });
+      await rawRequest(server.port, 'POST', '/conversations');
+      const small = await get('br, gzip');
+      expect([small.headers['content-encoding'], small.headers.vary]).toEqual([undefined, 'Accept-Encoding']);
+
+      for (let i = 0; i < 30; i++) await rawRequest(server.port, 'POST', '/conversations');
+      const plain = await get();
+      expect(plain.body.length).toBeGreaterThan(1024);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const br = await get('gzip, deflate, br');
+      const gzip = await get('gzip');
+      expect([br.headers['content-encoding'], gzip.headers['content-encoding']]).toEqual(['br', 'gzip']);
+      for (const [reply, decode] of [
+        [br, brotliDecompressSync],
+        [gzip, gunzipSync],
+      ] as const) {
+        expect(reply.headers['content-length']).toBe(String(reply.body.length));
+        expect(reply.body.length).toBeLessThan(plain.body.length / 2);
+        expect(decode(reply.body).toString('utf8')).toBe(plain.text);
+      }
+    } finally {
+      await server.close();
+    }
   });
 });
 

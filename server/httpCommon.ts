@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type JsonValue, stringifyJson } from '../src/model/json';
+import { compressBody, varyOnEncoding } from './compression';
 
 /** Bodies the API accepts are one small JSON object; anything bigger is refused unread. */
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -37,12 +38,16 @@ export function sendJson(
   value: JsonValue,
   headers: Record<string, string> = {},
 ): void {
-  const body = Buffer.from(stringifyJson(value), 'utf8');
+  const { body, coding } = compressBody(
+    Buffer.from(stringifyJson(value), 'utf8'),
+    res.req?.headers['accept-encoding'],
+  );
   res.writeHead(status, {
-    ...headers,
+    ...varyOnEncoding(headers),
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
+    ...(coding && { 'Content-Encoding': coding }),
   });
   res.end(body);
 }

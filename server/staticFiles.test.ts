@@ -1,6 +1,7 @@
-import { symlinkSync } from 'node:fs';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INDEX_HTML, makeFolder, rawRequest, startTestServer, type TestServer } from './testSupport';
 
@@ -98,5 +99,73 @@ describe('static files', () => {
     const reply = await rawRequest(port, 'POST', '/index.html');
     expect(reply.status).toBe(405);
     expect(reply.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('compressed copies made by the build', () => {
+  const script = `${'console.log("a line of the app");\n'.repeat(200)}`;
+  let c: TestServer;
+  beforeAll(async () => {
+    const folder = makeFolder();
+    const assets = join(folder, 'static', 'assets');
+    writeFileSync(join(assets, 'big.js'), script);
+    writeFileSync(join(assets, 'big.js.br'), brotliCompressSync(script));
+    writeFileSync(join(assets, 'big.js.gz'), gzipSync(script));
+    writeFileSync(join(assets, 'gz-only.js'), script);
+    writeFileSync(join(assets, 'gz-only.js.gz'), gzipSync(script));
+    // A copy that is a link out of the folder is never sent.
+    writeFileSync(join(assets, 'linked.js'), script);
+    symlinkSync(join(folder, 'secret.txt'), join(assets, 'linked.js.br'));
+    c = await startTestServer({}, folder);
+  });
+  afterAll(() => c.server.close());
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+
+  it.each([
+    ['/assets/big.js', 'gzip, deflate, br, zstd', 'br'],
+    ['/assets/big.js', 'gzip', 'gzip'],
+    ['/assets/big.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['/assets/big.js', undefined, 'none'],
+    ['/assets/big.js', 'identity', 'none'],
+    ['/assets/gz-only.js', 'br, gzip', 'gzip'],
+    ['/assets/gz-only.js', 'br', 'none'],
+    ['/assets/linked.js', 'br', 'none'],
+  ])('%s for Accept-Encoding %j goes out as %s, the same file', async (path, accept, coding) => {
+    const reply = await rawRequest(c.server.port, 'GET', path, {
+      headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+    // A file with a real copy varies by the header, even when it goes out as it is.
+    expect(reply.headers.vary).toBe(path === '/assets/linked.js' ? undefined : 'Accept-Encoding');
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers['content-length']).toBe(String(reply.body.length));
+    expect(decode[coding](reply.body).toString('utf8')).toBe(script);
+  });
+
+  it('gives HEAD the length of what GET would send, and leaves files with no copy alone', async () => {
+    const get = await rawRequest(c.server.port, 'GET', '/assets/big.js', {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    const head = await rawRequest(c.server.port, 'HEAD', '/assets/big.js', {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expect([head.headers['content-length'], head.headers['content-encoding']]).toEqual([
+      String(get.body.length),
+      'br',
+    ]);
+    const plain = await rawRequest(c.server.port, 'GET', '/assets/app.js', {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expect([plain.text, plain.headers['content-encoding'], plain.headers.vary]).toEqual([
+      'console.log(1);',
+      undefined,
+      undefined,
+    ]);
   });
 });

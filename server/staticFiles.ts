@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { type ContentCoding, negotiateCoding, varyOnEncoding } from './compression';
 import { sendText } from './httpCommon';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -46,6 +47,31 @@ export function resolveStaticPath(root: string, rawPath: string): string | undef
   return full.startsWith(root + sep) ? full : undefined;
 }
 
+/** The suffix of the compressed copies that the build writes beside a file. */
+const CODING_SUFFIX: Record<ContentCoding, string> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The compressed copies the build made of `file`, if any, and the one to send for this
+ * Accept-Encoding (none when the client takes neither). A copy must be a plain file inside the
+ * folder too, so a planted link named like one leads nowhere.
+ */
+async function compressedVariant(file: string, root: string, acceptEncoding: string | undefined) {
+  const found = new Map<ContentCoding, { file: string; size: number }>();
+  for (const [coding, suffix] of Object.entries(CODING_SUFFIX) as [ContentCoding, string][]) {
+    try {
+      const copy = await realpath(file + suffix);
+      const info = await stat(copy);
+      if (info.isFile() && copy.startsWith(root + sep)) found.set(coding, { file: copy, size: info.size });
+    } catch {
+      // no copy in this coding
+    }
+  }
+  if (found.size === 0) return undefined;
+  const coding = negotiateCoding(acceptEncoding, [...found.keys()]);
+  const chosen = coding && found.get(coding);
+  return { chosen: chosen && coding ? { coding, ...chosen } : undefined };
+}
+
 /** Serves GET and HEAD from `root` (an absolute, real path); every miss is a plain 404. */
 export async function serveStatic(
   req: IncomingMessage,
@@ -73,19 +99,21 @@ export async function serveStatic(
   } catch {
     return notFound();
   }
+  const variant = await compressedVariant(file, root, req.headers['accept-encoding']);
   // Built assets carry a content hash in their names; everything else is checked on each load.
   const immutable = rawPath.startsWith('/assets/');
   res.writeHead(200, {
-    ...headers,
+    ...(variant ? varyOnEncoding(headers) : headers),
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(size),
+    'Content-Length': String(variant?.chosen?.size ?? size),
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(variant?.chosen && { 'Content-Encoding': variant.chosen.coding }),
   });
   if (method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(variant?.chosen?.file ?? file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

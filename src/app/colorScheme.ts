@@ -1,5 +1,3 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
-
 /** The seed of the app's scheme: deep purple 500. */
 export const SEED_ARGB = 0xff673ab7;
 
@@ -61,12 +59,9 @@ export type SchemeRole = (typeof SCHEME_ROLES)[number];
 /** A scheme's roles as CSS hex colours. */
 export type SchemeColors = Readonly<Record<SchemeRole, string>>;
 
-/** The one light scheme of the app: tonal spot from the seed, standard contrast. */
+/** The one light scheme of the app: tonal spot from the seed, standard contrast, derived at build time. */
 export function lightSchemeColors(): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);
-  const colors = {} as Record<SchemeRole, string>;
-  for (const role of SCHEME_ROLES) colors[role] = hexFromArgb(scheme[role]);
-  return colors;
+  return __LIGHT_SCHEME__;
 }
 
 /** `surfaceContainerHigh` becomes `--md-sys-color-surface-container-high`, the usual M3 token name. */

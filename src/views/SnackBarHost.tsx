@@ -1,9 +1,8 @@
-import { argbFromHex } from '@material/material-color-utilities';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { lightSchemeColors } from '../app/colorScheme';
-import { cssColor } from './argb';
+import { argbFromHex, cssColor } from './argb';
 import { mostReadableOn } from './contrast';
 import type { QueuedSnackBar } from './snackBarQueue';
 

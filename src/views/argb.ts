@@ -9,6 +9,12 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
+/** A `#rrggbb` colour, as the scheme gives its roles, as opaque ARGB. */
+export function argbFromHex(hex: string): number {
+  if (!/^#[0-9a-f]{6}$/i.test(hex)) throw new Error(`Not a #rrggbb colour: ${hex}`);
+  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+}
+
 /** The colours the screens name, as ARGB. */
 export const Palette = {
   deepPurple500: 0xff673ab7,
