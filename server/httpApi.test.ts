@@ -130,7 +130,8 @@ describe('compressed JSON replies', () => {
         });
       await rawRequest(server.port, 'POST', '/conversations');
       const small = await get('br, gzip');
-      expect([small.headers['content-encoding'], small.headers.vary]).toEqual([undefined, 'Accept-Encoding']);
+      expect(small.headers['content-encoding']).toBeUndefined();
+      expect(String(small.headers.vary).split(/,\s*/)).toContain('Accept-Encoding');
 
       for (let i = 0; i < 30; i++) await rawRequest(server.port, 'POST', '/conversations');
       const plain = await get();

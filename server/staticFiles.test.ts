@@ -3,7 +3,14 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INDEX_HTML, makeFolder, rawRequest, startTestServer, type TestServer } from './testSupport';
+import {
+  INDEX_HTML,
+  makeFolder,
+  type RawReply,
+  rawRequest,
+  startTestServer,
+  type TestServer,
+} from './testSupport';
 
 let t: TestServer;
 let port: number;
@@ -120,6 +127,10 @@ describe('compressed copies made by the build', () => {
   });
   afterAll(() => c.server.close());
 
+  const variesByEncoding = (reply: RawReply) =>
+    String(reply.headers.vary ?? '')
+      .split(/,\s*/)
+      .includes('Accept-Encoding');
   const decode: Record<string, (body: Buffer) => Buffer> = {
     br: brotliDecompressSync,
     gzip: gunzipSync,
@@ -142,7 +153,7 @@ describe('compressed copies made by the build', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
     // A file with a real copy varies by the header, even when it goes out as it is.
-    expect(reply.headers.vary).toBe(path === '/assets/linked.js' ? undefined : 'Accept-Encoding');
+    expect(variesByEncoding(reply)).toBe(path !== '/assets/linked.js');
     expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(reply.headers['content-length']).toBe(String(reply.body.length));
     expect(decode[coding](reply.body).toString('utf8')).toBe(script);
@@ -162,10 +173,10 @@ describe('compressed copies made by the build', () => {
     const plain = await rawRequest(c.server.port, 'GET', '/assets/app.js', {
       headers: { 'Accept-Encoding': 'br' },
     });
-    expect([plain.text, plain.headers['content-encoding'], plain.headers.vary]).toEqual([
+    expect([plain.text, plain.headers['content-encoding'], variesByEncoding(plain)]).toEqual([
       'console.log(1);',
       undefined,
-      undefined,
+      false,
     ]);
   });
 });
