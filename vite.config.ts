@@ -7,22 +7,23 @@ import {
   validateSocketScheme,
 } from './scripts/baseUrl';
 import { buildConstants } from './scripts/buildConstants';
+import { robotoFaces } from './scripts/fontFaces';
 import { precompress } from './scripts/precompress';
+import { prerenderFirstScreen } from './scripts/prerender';
 
 export default defineConfig(async ({ command }) => {
   const baseUrl = validateBaseUrl(process.env.CHAT_BASE_URL ?? DEFAULT_BASE_URL);
   const socketScheme = validateSocketScheme(process.env.CHAT_SOCKET_SCHEME ?? DEFAULT_SOCKET_SCHEME);
+  const define = await buildConstants(baseUrl, socketScheme);
   return {
-    plugins: [react(), precompress()],
+    plugins: [react(), robotoFaces(), prerenderFirstScreen(define), precompress()],
     // Relative asset paths, so the built app can be hosted under any path.
     base: command === 'build' ? './' : '/',
-    define: await buildConstants(baseUrl, socketScheme),
-    // One bundle is what the first paint needs anyway (about 220 kB gzip); splitting would only add requests.
+    define,
     build: {
       outDir: process.env.VORRIN_OUT_DIR ?? 'dist',
       emptyOutDir: true,
       sourcemap: true,
-      chunkSizeWarningLimit: 1024,
     },
   };
 });

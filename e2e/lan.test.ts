@@ -1,5 +1,6 @@
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { generateCertificate } from '../server/certificate';
+import { appLoaded } from './support/chatServerFixture';
 import { attemptFromPage } from './support/foreignPage';
 import { type LanServer, startForeignSite, startLanServer } from './support/lanServer';
 import { createTestLan, type TestLan } from './support/netns';
@@ -89,7 +90,7 @@ test('paired through the link, the phone chats over wss: send and reply, switch,
   // The token is gone from the address bar (and so from the history).
   await expect(page).toHaveURL(`${appUrl}/`);
   const s = screen(page);
-  await expect(s.menuButton).toBeVisible();
+  await appLoaded(page);
   expect(sockets[0]).toBe(`wss://${network.serverAddress}:${PORT}/ws`);
   // From the phone's own address, not over loopback.
   expect(server.output.join('')).toMatch(

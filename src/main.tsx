@@ -1,18 +1,64 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { type ReactNode, StrictMode, startTransition, useEffect } from 'react';
+import { hydrateRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { preloadDeferredParts } from './views/deferredParts';
 
-// The browser fetches a font face on its first use. The first use of the medium weight is the
-// "Reconnect Now" button, which appears exactly when the server cannot be reached; so every face
-// the screen uses is fetched at start instead.
-for (const face of ['400 1em Roboto', 'italic 400 1em Roboto', '500 1em Roboto', '700 1em Roboto']) {
-  document.fonts.load(face).catch(() => {});
+// The page preloads the first screen's face; the browser fetches every other face on its first
+// use. The first use of the medium weight is the "Reconnect Now" button, which appears exactly when
+// the server cannot be reached; so every face the screen uses is fetched soon after the start,
+// along with the code of the parts the first screen does not show (snack bars report failures).
+const FACES = ['400 1em Roboto', 'italic 400 1em Roboto', '500 1em Roboto', '700 1em Roboto'];
+
+/**
+ * How long after the page has loaded those are fetched: late enough to leave the line to what the
+ * first screen waits for (the first history), soon enough that a connection lost in the first
+ * seconds still finds them here.
+ */
+const REST_DELAY_MS = 1000;
+
+/**
+ * Calls `onStarted` once its content is on the page. A wrapper, not a sibling: a sibling would
+ * change the ids that `useId` gives inside the app, which must be those of the page built earlier.
+ */
+function Started({ onStarted, children }: { onStarted: () => void; children: ReactNode }) {
+  useEffect(() => onStarted(), [onStarted]);
+  return children;
+}
+
+function loadTheRest(): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const fetchAll = () =>
+      setTimeout(() => {
+        Promise.all([...FACES.map((face) => document.fonts.load(face)), preloadDeferredParts()]).then(
+          resolve,
+          reject,
+        );
+      }, REST_DELAY_MS);
+    if (document.readyState === 'complete') fetchAll();
+    else window.addEventListener('load', fetchAll, { once: true });
+  });
 }
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element to mount the app in.');
-createRoot(container).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
+const started = new Promise<void>((resolve) => {
+  // The page holds the first screen, drawn at build time from these same components: the app
+  // takes it over as it is, in a transition, so that the work comes in short tasks.
+  startTransition(() => {
+    hydrateRoot(
+      container,
+      <StrictMode>
+        <Started onStarted={resolve}>
+          <MyApp />
+        </Started>
+      </StrictMode>,
+    );
+  });
+});
+// Marks the page once the app has taken it over and holds all it needs to work offline.
+Promise.all([started, loadTheRest()]).then(
+  () => {
+    document.documentElement.dataset.loaded = 'true';
+  },
+  () => {},
 );

@@ -85,8 +85,17 @@ export const test = base.extend<{ server: ServerControl }>({
 
 export { expect };
 
-/** Opens the app from the test's server and waits until the first history has arrived. */
+/**
+ * Waits until the app has taken over the page, whose first screen is there before any script runs,
+ * and has fetched what it needs offline (faces, the parts the first screen leaves out).
+ */
+export async function appLoaded(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-loaded', 'true');
+}
+
+/** Opens the app from the test's server and waits until it has loaded. */
 export async function openApp(page: Page, server: ServerControl): Promise<void> {
   await page.goto(`${server.url}/`);
-  await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+  await appLoaded(page);
 }

@@ -1,7 +1,3 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/400-italic.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
@@ -9,13 +5,17 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo } from 'react';
 import { ChatScreen } from '../views/ChatScreen';
 import { cssVariableName, lightSchemeColors, SCHEME_ROLES } from './colorScheme';
-import { createAppTheme } from './theme';
+import { createAppTheme, REDUCED_MOTION_SPINNER } from './theme';
 
 export const APP_TITLE = 'Vorrin Chat';
 
 function schemeVariables(): Record<string, string> {
   const colors = lightSchemeColors();
   return Object.fromEntries(SCHEME_ROLES.map((role) => [cssVariableName(role), colors[role]]));
+}
+
+function important(style: Readonly<Record<string, string | number>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(style).map(([name, value]) => [name, `${value} !important`]));
 }
 
 const globalStyles = {
@@ -30,6 +30,10 @@ const globalStyles = {
   'html, body, #root': { height: '100%', margin: 0 },
   '@media (prefers-reduced-motion: reduce)': {
     '*, *::before, *::after': { scrollBehavior: 'auto !important' },
+    // The page's first screen, drawn at build time for full motion, honours the setting before the
+    // script has read it; the theme then does the same.
+    '.MuiCircularProgress-indeterminate': important(REDUCED_MOTION_SPINNER.indeterminate),
+    '.MuiCircularProgress-circle': important(REDUCED_MOTION_SPINNER.circle),
   },
   // No page-level scrolling or overscroll: the browser's own pull-to-refresh would reload the app,
   // and its edge swipe would navigate back instead of opening the drawer.
@@ -41,8 +45,9 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  // Read before the first paint, so a user who asked for less motion never sees the full motion.
-  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  // Taken over from the page as drawn at build time (full motion), then read at once; the page's
+  // own styles keep the first screen still for a user who asked for less motion meanwhile.
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)');
   const theme = useMemo(() => createAppTheme({ reducedMotion }), [reducedMotion]);
   return (
     <ThemeProvider theme={theme}>

@@ -78,6 +78,12 @@ export function focusRing(c: SchemeColors, offsetPx = 2) {
   return { outline: `3px solid ${c.secondary}`, outlineOffset: offsetPx };
 }
 
+/** With reduced motion, a spinner turns slowly, without pulsing. */
+export const REDUCED_MOTION_SPINNER = {
+  indeterminate: { animationDuration: '3s' },
+  circle: { animation: 'none', strokeDasharray: '80px, 200px', strokeDashoffset: 0 },
+} as const;
+
 /** With reduced motion, nothing slides, fades or grows, and spinners turn slowly without pulsing. */
 function reducedMotionOptions() {
   return {
@@ -93,10 +99,7 @@ function reducedMotionOptions() {
         leavingScreen: 0,
       },
     },
-    spinner: {
-      indeterminate: { animationDuration: '3s' },
-      circle: { animation: 'none', strokeDasharray: '80px, 200px', strokeDashoffset: 0 },
-    },
+    spinner: REDUCED_MOTION_SPINNER,
   };
 }
 

@@ -7,11 +7,9 @@ import { canSend, titleFor } from '../chat/screenRules';
 import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
 import { createBrowserPlatform } from '../platform/browserPlatform';
 import { ChatAppBar } from './ChatAppBar';
-import { ConversationDrawer } from './ConversationDrawer';
+import { ConversationDrawer, RenameDialog, SnackBarHost } from './deferredParts';
 import { MessageInput } from './MessageInput';
 import { ReconnectStatusWidget } from './ReconnectStatusWidget';
-import { RenameDialog } from './RenameDialog';
-import { SnackBarHost } from './SnackBarHost';
 import { emptySnackBarQueue, snackBarQueue } from './snackBarQueue';
 import { Transcript } from './Transcript';
 
@@ -37,23 +35,35 @@ function useToolkit() {
 /** The chat screen, the app's only one. Owns its state object from the first effect to the cleanup. */
 export function ChatScreen() {
   const toolkit = useToolkit();
-  const [state, setState] = useState<ChatScreenState>();
   const { port } = toolkit;
+  const newState = useCallback(
+    () =>
+      new ChatScreenState(createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__), {
+        toolkit: port,
+      }),
+    [port],
+  );
+  // Made before the first render, so the screen is drawn from its state from the start (the build
+  // draws that first look into the page, and the app takes it over as it is), and started by the
+  // effect. React's development double-run of effects disposes it; a second state takes its place
+  // then, rather than a disposed one being reused or two sockets being opened.
+  const [state, setState] = useState(newState);
+  const current = useRef(state);
 
-  // Made in the effect that starts it, so the development double-run of effects disposes the first
-  // state and starts a second one instead of reusing a disposed one or opening two sockets.
   useEffect(() => {
-    const created = new ChatScreenState(createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__), {
-      toolkit: port,
-    });
-    setState(created);
-    created.initState();
-    return () => created.dispose();
-  }, [port]);
+    let started = current.current;
+    if (!started.mounted) {
+      started = newState();
+      current.current = started;
+      setState(started);
+    }
+    started.initState();
+    return () => started.dispose();
+  }, [newState]);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {state && <ChatFrame state={state} toolkit={toolkit} />}
+      <ChatFrame state={state} toolkit={toolkit} />
     </Box>
   );
 }
@@ -68,7 +78,9 @@ function useLoadGeneration(isLoadingHistory: boolean): number {
 }
 
 function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: ReturnType<typeof useToolkit> }) {
-  const version = useSyncExternalStore(state.subscribe, () => state.version);
+  // The same snapshot at build time: the first look is drawn into the page from it.
+  const readVersion = () => state.version;
+  const version = useSyncExternalStore(state.subscribe, readVersion, readVersion);
   const { drawerOpen, setDrawerOpen, rename, setRename, snackBars, dispatchSnackBar } = toolkit;
 
   const sendPossible = canSend(state);

@@ -1,0 +1,10 @@
+/**
+ * The first screen as HTML, made at build time from the app's own components: the page shows it
+ * before the script arrives. No effect runs here, so the screen is in its first look.
+ */
+import { renderToString } from 'react-dom/server';
+import { MyApp } from './app/MyApp';
+
+export function renderFirstScreen(): string {
+  return renderToString(<MyApp />);
+}

@@ -1,0 +1,53 @@
+import { type ComponentType, createElement, startTransition, useEffect, useState } from 'react';
+
+/** A component whose code is fetched apart from the first screen's, and a way to fetch it ahead. */
+export interface Deferred<P extends object> {
+  /** Draws nothing until the code is there, then the component itself. */
+  readonly Component: ComponentType<P>;
+  /** Fetches the code; a failed fetch (say, offline) is tried again on the next call or render. */
+  preload(): Promise<void>;
+}
+
+/**
+ * A part of the screen that the first screen does not show, loaded on its own. Not React's `lazy`:
+ * that keeps a failed fetch for good, and a part that failed once while offline must come back.
+ */
+export function deferred<P extends object>(load: () => Promise<ComponentType<P>>): Deferred<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<void> | undefined;
+
+  const preload = (): Promise<void> => {
+    if (loaded) return Promise.resolve();
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  // biome-ignore lint/correctness/noComponentHookFactories: one per part, made once as its module loads
+  function DeferredComponent(props: P) {
+    const [, setReady] = useState(loaded !== undefined);
+    useEffect(() => {
+      if (loaded) return;
+      let current = true;
+      preload().then(
+        () => {
+          // Drawn in a transition: the part comes in short tasks, not one that holds up input.
+          if (current) startTransition(() => setReady(true));
+        },
+        () => {},
+      );
+      return () => {
+        current = false;
+      };
+    });
+    return loaded ? createElement(loaded, props) : null;
+  }
+  return { Component: DeferredComponent, preload };
+}

@@ -1,0 +1,21 @@
+/**
+ * The parts of the chat screen that its first look does not show, each fetched on its own after
+ * the first paint, so that the first screen waits for none of their code.
+ */
+import { deferred } from './deferred';
+
+const drawer = deferred(() => import('./ConversationDrawer').then((module) => module.ConversationDrawer));
+const renameDialog = deferred(() => import('./RenameDialog').then((module) => module.RenameDialog));
+const snackBarHost = deferred(() => import('./SnackBarHost').then((module) => module.SnackBarHost));
+
+export const ConversationDrawer = drawer.Component;
+export const RenameDialog = renameDialog.Component;
+export const SnackBarHost = snackBarHost.Component;
+
+/**
+ * Fetches them all now. Snack bars report failures, the network's among them, so their code must
+ * be here before the network goes, not fetched when it is first needed.
+ */
+export async function preloadDeferredParts(): Promise<void> {
+  await Promise.all([drawer.preload(), renameDialog.preload(), snackBarHost.preload()]);
+}
