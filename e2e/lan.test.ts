@@ -127,7 +127,7 @@ test('a page of another site on the network reads and writes nothing, even from 
   const context = await phone();
   const page = await context.newPage();
   await page.goto(server.pairUrl);
-  await expect(screen(page).menuButton).toBeVisible();
+  await appLoaded(page);
   const before = await listWithToken(page);
 
   // Same host, another port: the same site to the browser, so the session cookie goes along.
