@@ -24,6 +24,9 @@ export default defineConfig(async ({ command }) => {
       outDir: process.env.VORRIN_OUT_DIR ?? 'dist',
       emptyOutDir: true,
       sourcemap: true,
+      // The entry chunk is what the screen needs (React, MUI, the transcript list); what it does not
+      // show is split off already.
+      chunkSizeWarningLimit: 1024,
     },
   };
 });
