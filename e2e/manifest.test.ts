@@ -92,7 +92,8 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   distDir = await mkdtemp(join(tmpdir(), 'manifest-dist-'));
   const [, colours] = await Promise.all([
-    run('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    // Its own folder: it may run beside the build of a browser test that starts the app for real.
+    run('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: projectRoot,
       env: { ...process.env, VORRIN_OUT_DIR: distDir },
     }),
