@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { generateCertificate } from '../server/certificate';
 import { ChatDatabase } from '../server/database';
 import { SqliteConversationStore } from '../server/sqliteStore';
@@ -47,6 +47,18 @@ interface Served {
   readonly outputClosed: Promise<void>;
 }
 
+const launched: ChildProcess[] = [];
+// Whatever a test found, nothing it launched is left running: npm leads the group of its own.
+afterEach(() => {
+  for (const npm of launched.splice(0)) {
+    try {
+      process.kill(-(npm.pid as number), 'SIGKILL');
+    } catch {
+      // The group has ended, as it should have.
+    }
+  }
+});
+
 async function serve(folder: string): Promise<Served> {
   const tls = await generateCertificate();
   writeFileSync(join(folder, 'cert.pem'), tls.cert);
@@ -65,6 +77,7 @@ async function serve(folder: string): Promise<Served> {
     // A process group of its own, as a terminal's job or a service has.
     detached: true,
   });
+  launched.push(npm);
   let output = '';
   npm.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   npm.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -128,26 +141,22 @@ describe('npm run serve stops as a whole', () => {
       const folder = makeFolder();
       const served = await serve(folder);
       const pids = [...served.all];
-      try {
-        expect(pids.every(isRunning)).toBe(true);
-        const created = await rawRequest(served.port, 'POST', '/conversations');
-        expect(created.status).toBe(201);
+      expect(pids.every(isRunning)).toBe(true);
+      const created = await rawRequest(served.port, 'POST', '/conversations');
+      expect(created.status).toBe(201);
 
-        process.kill(target === 'group' ? -served.tree.npm : served.tree[target], signal);
-        expect(await untilEnded(pids, 5000), served.output()).toEqual([]);
-        expect(await portIsFree(served.port)).toBe(true);
-        await served.outputClosed;
-        // Closed, not killed: the sockets and the data file were closed first.
-        expect(served.output()).toContain('server stopped');
-        // The database is released and holds what was confirmed.
-        const database = await ChatDatabase.open(join(folder, 'chat.db'), () => {});
-        try {
-          expect((await new SqliteConversationStore(database).list()).map((c) => c.id)).toEqual([1n]);
-        } finally {
-          await database.close();
-        }
+      process.kill(target === 'group' ? -served.tree.npm : served.tree[target], signal);
+      expect(await untilEnded(pids, 5000), served.output()).toEqual([]);
+      expect(await portIsFree(served.port)).toBe(true);
+      await served.outputClosed;
+      // Closed, not killed: the sockets and the data file were closed first.
+      expect(served.output()).toContain('server stopped');
+      // The database is released and holds what was confirmed.
+      const database = await ChatDatabase.open(join(folder, 'chat.db'), () => {});
+      try {
+        expect((await new SqliteConversationStore(database).list()).map((c) => c.id)).toEqual([1n]);
       } finally {
-        for (const pid of pids.filter(isRunning)) process.kill(pid, 'SIGKILL');
+        await database.close();
       }
     },
     60_000,
