@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { wcagFindings } from './support/a11y';
+import { clippedFocusRing, wcagFindings } from './support/a11y';
 import { expect, openApp, type ServerControl, test } from './support/chatServerFixture';
 import { holdableSocket } from './support/heldSocket';
 import {
@@ -42,11 +42,12 @@ async function expectNoFindings(page: Page) {
   expect(await wcagFindings(page)).toEqual([]);
 }
 
-/** The keyboard focus ring: a solid outline 3 px wide. */
+/** The keyboard focus ring: a solid outline 3 px wide, drawn whole. */
 async function expectFocusRing(control: Locator) {
   await expect(control).toBeFocused();
   await expect(control).toHaveCSS('outline-style', 'solid');
   await expect(control).toHaveCSS('outline-width', '3px');
+  expect(await clippedFocusRing(control)).toEqual([]);
 }
 
 test.describe('on a tall window, where every entry is on screen', () => {
@@ -141,17 +142,40 @@ test.describe('on a tall window, where every entry is on screen', () => {
   });
 });
 
-test('the connection-lost bar is announced once, not at every tick of its countdown', async ({
+test('a lost connection and its return are each announced once, outside the transcript', async ({
   page,
   server,
 }) => {
   const s = screen(page);
   await openApp(page, server);
+  // Every text that a live region outside the transcript takes on, in order.
+  await page.evaluate(() => {
+    const heard: string[] = [];
+    const last = new WeakMap<Element, string>();
+    Object.assign(window, { heard });
+    new MutationObserver(() => {
+      for (const region of document.querySelectorAll('[role="status"], [role="alert"], [aria-live]')) {
+        if (region.closest('[role="log"]') || region.getAttribute('aria-live') === 'off') continue;
+        const text = region.textContent ?? '';
+        if (text !== (last.get(region) ?? '') && text !== '') heard.push(text);
+        last.set(region, text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const heard = () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+
   await server.stop();
-  await expect(s.connectionBar).toHaveText(/^Connection lost\. Retrying in \d+ seconds\.\.\.Reconnect Now$/);
-  const seconds = s.connectionBar.getByText(/^ Retrying in \d+ seconds\.\.\.$/);
-  await expect(seconds).toHaveAttribute('aria-live', 'off');
-  await expect(s.connectionBar).toHaveAttribute('aria-atomic', 'false');
+  const barText = s.connectionBar.locator('[data-fixed-colour="connection-lost"]');
+  await expect(barText).toHaveText(/^Connection lost\. Retrying in \d+ seconds\.\.\.$/);
+  // The countdown ticks, and attempts fail, without a word more.
+  for (let tick = 0; tick < 2; tick++)
+    await expect(barText).not.toHaveText((await barText.textContent()) ?? '');
+  expect(await heard()).toEqual(['Connection lost.']);
+
+  await server.start();
+  await s.reconnectNow.click();
+  await expect(s.connectionBar).toHaveCount(0);
+  await expect.poll(heard).toEqual(['Connection lost.', 'Reconnected']);
 });
 
 test('every control works from the keyboard, with a focus ring, and focus comes back', async ({
@@ -180,10 +204,11 @@ test('every control works from the keyboard, with a focus ring, and focus comes 
   const newConversation = s.drawer.getByRole('button', { name: 'New Conversation' });
   const other = s.drawer.getByRole('button', { name: 'Conversation 1' });
   await expect(s.drawer.getByRole('button', { name: 'Conversation 2' })).toBeVisible();
+  // The list is one tab stop, at the selected row; the arrow keys move along it.
   await newConversation.focus();
   await page.keyboard.press('Tab');
   await expectFocusRing(s.drawer.getByRole('button', { name: 'Conversation 2' }));
-  await page.keyboard.press('Tab');
+  await page.keyboard.press('ArrowDown');
   await expectFocusRing(other);
   await page.keyboard.press('Enter');
   await expect(s.drawer).toBeHidden();

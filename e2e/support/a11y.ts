@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** WCAG 2.1 AA, and axe's best practices besides (landmarks, names of regions and dialogs, ...). */
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 /**
  * Elements whose text and background colours the look fixes by name, below the AA contrast
@@ -20,7 +21,7 @@ export interface Finding {
   readonly summary: string;
 }
 
-/** WCAG 2.1 AA findings on the page as it is now: every rule everywhere, contrast but the pairs above. */
+/** WCAG 2.1 AA and best-practice findings on the page as it is now: every rule everywhere, contrast but the pairs above. */
 export async function wcagFindings(page: Page): Promise<Finding[]> {
   const everythingButContrast = await new AxeBuilder({ page })
     .withTags(WCAG_21_AA)
@@ -34,4 +35,41 @@ export async function wcagFindings(page: Page): Promise<Finding[]> {
     targets: violation.nodes.map((node) => node.target.join(' ')),
     summary: violation.nodes.map((node) => node.failureSummary ?? '').join('; '),
   }));
+}
+
+/**
+ * The parts of a control's focus ring that something cuts off: an ancestor that clips its overflow,
+ * or the window's edge. Empty when the whole ring is drawn.
+ */
+export function clippedFocusRing(control: Locator): Promise<string[]> {
+  return control.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const reach = Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth);
+    const box = element.getBoundingClientRect();
+    const ring = {
+      left: box.left - Math.max(reach, 0),
+      top: box.top - Math.max(reach, 0),
+      right: box.right + Math.max(reach, 0),
+      bottom: box.bottom + Math.max(reach, 0),
+    };
+    const cuts: string[] = [];
+    const check = (name: string, clip: { left: number; top: number; right: number; bottom: number }) => {
+      const slack = 0.5;
+      if (
+        ring.left < clip.left - slack ||
+        ring.top < clip.top - slack ||
+        ring.right > clip.right + slack ||
+        ring.bottom > clip.bottom + slack
+      )
+        cuts.push(name);
+    };
+    check('window', { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight });
+    for (let at = element.parentElement; at && at !== document.documentElement; at = at.parentElement) {
+      const { overflowX, overflowY } = getComputedStyle(at);
+      if (overflowX === 'visible' && overflowY === 'visible') continue;
+      if (at === document.body) continue;
+      check(`${at.tagName.toLowerCase()}.${at.className}`, at.getBoundingClientRect());
+    }
+    return cuts;
+  });
 }

@@ -10,7 +10,7 @@ export function screen(page: Page) {
     input: page.getByRole('textbox').and(page.locator('textarea')),
     sendButton: page.getByRole('button', { name: 'Send message' }),
     drawer: page.locator('.MuiDrawer-paper'),
-    connectionBar: page.getByRole('status').filter({ hasText: 'Connection lost.' }),
+    connectionBar: page.getByTestId('connection-lost-bar'),
     reconnectNow: page.getByRole('button', { name: 'Reconnect Now' }),
     renameDialog: page.getByRole('dialog', { name: 'Rename Conversation' }),
   };

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { cssColor, Palette } from './argb';
 import { stateLayer } from './stateLayer';
+import { useTextWidth } from './useTextWidth';
 
 interface ChatAppBarProps {
   readonly title: string;
@@ -18,25 +19,73 @@ interface ChatAppBarProps {
   readonly onMenu: () => void;
 }
 
-/** The app bar: menu button, the conversation's name (tap to rename), and the retry countdown. */
+/** How many characters of the title the countdown leaves in view, when the title has them. */
+const TITLE_KEPT_CHARACTERS = 10;
+/** The title button's padding at its two sides, in px. */
+const TITLE_INLINE_PADDING_PX = 8;
+
+/** The first `count` characters (as a reader counts them) of `text`, with an ellipsis if it goes on. */
+function keptStart(text: string, count: number): string {
+  const characters =
+    typeof Intl.Segmenter === 'function'
+      ? Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment)
+      : Array.from(text);
+  return characters.length <= count ? text : `${characters.slice(0, count).join('')}…`;
+}
+
+/**
+ * The app bar: menu button, the conversation's name (tap to rename), and the retry countdown.
+ * Beside the countdown the title keeps its first ten characters (or what it shows without the
+ * countdown, if that is less): the countdown wraps onto more lines first, and moves below the title
+ * when even its longest word has no room left beside them.
+ */
 export const ChatAppBar = memo(function ChatAppBar({
   title,
   onTitleTap,
   countdown,
   onMenu,
 }: ChatAppBarProps) {
+  const [measureKept, keptWidth] = useTextWidth();
   return (
     <AppBar>
-      <Toolbar sx={{ gap: 1, px: '4px !important' }}>
-        <IconButton aria-label="Open navigation menu" onClick={onMenu} sx={{ color: 'text.primary' }}>
+      <Toolbar sx={{ gap: '8px', px: '8px !important' }}>
+        <IconButton
+          aria-label="Open navigation menu"
+          onClick={onMenu}
+          sx={{ color: 'text.primary', width: 48, height: 48, flexShrink: 0 }}
+        >
           <MenuIcon />
         </IconButton>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: '8px',
+          }}
+        >
+          {/* The part of the title that the countdown must leave in view, measured in the title's font. */}
+          <Typography
+            ref={measureKept}
+            variant="titleLarge"
+            aria-hidden
+            sx={{ position: 'absolute', top: 0, left: 0, visibility: 'hidden', whiteSpace: 'pre' }}
+          >
+            {keptStart(title, TITLE_KEPT_CHARACTERS)}
+          </Typography>
           <Typography
             variant="titleLarge"
             component="h1"
-            noWrap
-            sx={{ cursor: 'pointer', maxWidth: '100%', m: 0 }}
+            sx={{
+              cursor: 'pointer',
+              flex: '1 1 0',
+              minWidth:
+                keptWidth === undefined ? 0 : `min(${keptWidth + 2 * TITLE_INLINE_PADDING_PX + 1}px, 100%)`,
+              m: 0,
+            }}
           >
             {/* A button in the heading: reachable by keyboard, with the hover, pressed and focus
                 states of every other control. It stays focusable while it has nothing to do, so
@@ -45,6 +94,7 @@ export const ChatAppBar = memo(function ChatAppBar({
               onClick={onTitleTap}
               aria-disabled={onTitleTap ? undefined : true}
               aria-haspopup={onTitleTap ? 'dialog' : undefined}
+              dir="auto"
               sx={{
                 font: 'inherit',
                 color: 'inherit',
@@ -55,7 +105,7 @@ export const ChatAppBar = memo(function ChatAppBar({
                 textOverflow: 'ellipsis',
                 whiteSpace: 'nowrap',
                 textAlign: 'start',
-                px: '8px',
+                px: `${TITLE_INLINE_PADDING_PX}px`,
                 py: '4px',
                 borderRadius: '8px',
                 ...stateLayer('var(--md-sys-color-on-surface)'),
@@ -64,16 +114,22 @@ export const ChatAppBar = memo(function ChatAppBar({
               {title}
             </ButtonBase>
           </Typography>
+          {countdown !== undefined && (
+            <Typography
+              variant="body2"
+              data-fixed-colour="countdown"
+              sx={{
+                color: cssColor(Palette.orange500),
+                // Takes the room it needs before the title gives up any beyond its kept start.
+                flex: '1000 1 0',
+                maxWidth: 'max-content',
+                pr: '8px',
+              }}
+            >
+              {countdown}
+            </Typography>
+          )}
         </Box>
-        {countdown !== undefined && (
-          <Typography
-            variant="body2"
-            data-fixed-colour="countdown"
-            sx={{ color: cssColor(Palette.orange500), alignSelf: 'center', pr: '12px', flexShrink: 0 }}
-          >
-            {countdown}
-          </Typography>
-        )}
       </Toolbar>
     </AppBar>
   );

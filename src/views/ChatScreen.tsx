@@ -7,11 +7,13 @@ import { canSend, titleFor } from '../chat/screenRules';
 import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
 import { createBrowserPlatform } from '../platform/browserPlatform';
 import { ChatAppBar } from './ChatAppBar';
+import { ConnectionAnnouncer } from './ConnectionAnnouncer';
 import { ConversationDrawer, RenameDialog, SnackBarHost } from './deferredParts';
 import { MessageInput } from './MessageInput';
 import { ReconnectStatusWidget } from './ReconnectStatusWidget';
 import { emptySnackBarQueue, snackBarQueue } from './snackBarQueue';
 import { Transcript } from './Transcript';
+import { useBackToClose } from './useBackToClose';
 
 /** The toolkit's side of the screen: drawer, rename dialog and snack bars, which the state drives. */
 function useToolkit() {
@@ -97,6 +99,12 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
   const refresh = useCallback(() => state.fetchConversations(), [state]);
   const send = useCallback(() => state.sendMessage(), [state]);
   const reconnectNow = useCallback(() => state.reconnectNow(), [state]);
+  const closeRename = useCallback(
+    () => setRename((current) => current && { ...current, open: false }),
+    [setRename],
+  );
+  useBackToClose(drawerOpen, closeDrawer);
+  useBackToClose(rename?.open === true, closeRename);
   const onTitleTap = useMemo(
     () => (renameTarget ? () => state.showRenameDialog(renameTarget.id, renameTarget.name) : undefined),
     [state, renameTarget?.id, renameTarget?.name, renameTarget],
@@ -120,38 +128,42 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         onCreate={createConversation}
         onSelect={selectConversation}
       />
-      <Transcript
-        messages={state.messages}
-        version={version}
-        showList={state.isLoadingHistory || state.messages.length > 0}
-        isLoadingHistory={state.isLoadingHistory}
-        loadGeneration={loadGeneration}
-        scrollController={state.scrollController}
-        onRefresh={refresh}
-      />
-      {state.isLoadingHistory && !state.isReconnecting && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
-          <CircularProgress size={32} aria-label="Loading history" />
-        </Box>
-      )}
-      {state.isReconnecting && (
-        <ReconnectStatusWidget
-          text={reconnectStatusText(state.nextReconnectTime, now)}
-          onReconnectNow={reconnectNow}
+      {/* The conversation itself: the transcript and the row that writes to it. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Transcript
+          messages={state.messages}
+          version={version}
+          showList={state.isLoadingHistory || state.messages.length > 0}
+          isLoadingHistory={state.isLoadingHistory}
+          loadGeneration={loadGeneration}
+          scrollController={state.scrollController}
+          onRefresh={refresh}
         />
-      )}
-      <MessageInput
-        buffer={state.messageController}
-        focusNode={state.focusNode}
-        enabled={sendPossible}
-        onSend={send}
-      />
+        {state.isLoadingHistory && !state.isReconnecting && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
+            <CircularProgress size={32} aria-label="Loading history" />
+          </Box>
+        )}
+        {state.isReconnecting && (
+          <ReconnectStatusWidget
+            text={reconnectStatusText(state.nextReconnectTime, now)}
+            onReconnectNow={reconnectNow}
+          />
+        )}
+        <MessageInput
+          buffer={state.messageController}
+          focusNode={state.focusNode}
+          enabled={sendPossible}
+          onSend={send}
+        />
+        <ConnectionAnnouncer lost={state.isReconnecting} />
+      </Box>
       {rename && (
         <RenameDialog
           key={rename.opening}
           request={rename.request}
           open={rename.open}
-          onCancel={() => setRename((current) => current && { ...current, open: false })}
+          onCancel={closeRename}
           onSubmit={(request) => state.submitRename(request.id, request.buffer)}
           onExited={() => setRename((current) => (current?.open ? current : undefined))}
         />

@@ -7,12 +7,14 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, useId, useRef } from 'react';
+import { type ItemProps, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ConversationInfo } from '../model/conversationInfo';
 import { cssColor, Palette } from './argb';
 import { drawerBody } from './drawerBody';
 import { stateLayer } from './stateLayer';
+import { markSwipeArea, useQuietSwipeToOpen } from './useQuietSwipeToOpen';
+import { useRovingFocus } from './useRovingFocus';
 
 // iOS Safari's swipe-back gesture fights a backdrop animation during a swipe.
 const isIos = typeof navigator !== 'undefined' && /iPad|iPhone|iPod/.test(navigator.userAgent);
@@ -28,20 +30,41 @@ interface ConversationDrawerProps {
   readonly onSelect: (id: bigint) => void;
 }
 
+/**
+ * Drawer rows: at least the 48 px of a touch target, and a focus ring drawn inside the row, where the
+ * list's own edges cannot cut it off.
+ */
+const rowLook = { minHeight: 48, '&.Mui-focusVisible': { outlineOffset: '-3px' } } as const;
+
+interface ConversationRowProps {
+  readonly conversation: ConversationInfo;
+  readonly index: number;
+  readonly selected: boolean;
+  readonly tabStop: boolean;
+  readonly onSelect: (id: bigint) => void;
+  readonly rowRef: (element: HTMLElement | null) => void;
+  readonly onFocusRow: (index: number) => void;
+}
+
 const ConversationRow = memo(function ConversationRow({
   conversation,
+  index,
   selected,
+  tabStop,
   onSelect,
-}: {
-  conversation: ConversationInfo;
-  selected: boolean;
-  onSelect: (id: bigint) => void;
-}) {
+  rowRef,
+  onFocusRow,
+}: ConversationRowProps) {
   return (
     <ListItemButton
+      ref={rowRef}
+      data-roving-index={index}
+      tabIndex={tabStop ? 0 : -1}
+      onFocus={() => onFocusRow(index)}
       selected={selected}
       onClick={() => onSelect(conversation.id)}
       sx={{
+        ...rowLook,
         '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected.Mui-focusVisible': {
           backgroundColor: cssColor(Palette.deepPurple500At10),
         },
@@ -50,25 +73,52 @@ const ConversationRow = memo(function ConversationRow({
         '&.Mui-selected': { color: 'primary.main', ...stateLayer('var(--md-sys-color-primary)') },
       }}
     >
-      <ListItemText primary={conversation.name} slotProps={{ primary: { noWrap: true, variant: 'body1' } }} />
+      <ListItemText
+        primary={conversation.name}
+        // A name in a right-to-left script reads from the right.
+        slotProps={{ primary: { noWrap: true, variant: 'body1', dir: 'auto' } }}
+      />
     </ListItemButton>
   );
 });
 
+/** The rows as a list of known size, though only those in view are built. */
+function RowList({ ref, style, ...props }: ListProps<HTMLUListElement>) {
+  return <ul {...props} ref={ref} style={{ ...style, listStyle: 'none', margin: 0, padding: 0 }} />;
+}
+
+function RowItem({ item: _item, context, ...props }: ItemProps<unknown> & { context?: { count: number } }) {
+  return <li {...props} aria-setsize={context?.count} aria-posinset={props['data-index'] + 1} />;
+}
+
+const rowComponents = { List: RowList, Item: RowItem };
+
 function DrawerBody(props: ConversationDrawerProps) {
   const { conversations, currentConversationId, onSelect } = props;
+  const list = useRef<VirtuosoHandle>(null);
+  const selectedIndex = conversations.findIndex((conversation) => conversation.id === currentConversationId);
+  const roving = useRovingFocus({
+    count: conversations.length,
+    preferredIndex: selectedIndex < 0 ? undefined : selectedIndex,
+    scrollToIndex: (index) => list.current?.scrollToIndex({ index, align: 'center' }),
+  });
+  const { tabStop, rowRef, onFocusRow } = roving;
   const itemContent = useCallback(
     (index: number) => {
       const conversation = conversations[index];
       return conversation === undefined ? null : (
         <ConversationRow
           conversation={conversation}
+          index={index}
           selected={conversation.id === currentConversationId}
+          tabStop={index === tabStop}
           onSelect={onSelect}
+          rowRef={rowRef}
+          onFocusRow={onFocusRow}
         />
       );
     },
-    [conversations, currentConversationId, onSelect],
+    [conversations, currentConversationId, onSelect, tabStop, rowRef, onFocusRow],
   );
 
   switch (drawerBody(props.isLoadingConversations, conversations.length)) {
@@ -80,13 +130,19 @@ function DrawerBody(props: ConversationDrawerProps) {
       );
     case 'rows':
       return (
-        <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Box ref={roving.containerRef} onKeyDown={roving.onKeyDown} sx={{ flex: 1, minHeight: 0 }}>
           <Virtuoso
-            // The rows are the tab stops; the list scrolls as the focus moves along them.
+            ref={list}
+            // One row is the list's tab stop; the list scrolls as the focus moves along the rows.
             tabIndex={-1}
             style={{ height: '100%' }}
             totalCount={conversations.length}
+            context={{ count: conversations.length }}
+            components={rowComponents}
             itemContent={itemContent}
+            rangeChanged={roving.onRangeChanged}
+            // A row beyond each end is built, so the arrow keys move to a row that is there.
+            increaseViewportBy={96}
           />
         </Box>
       );
@@ -103,6 +159,8 @@ function DrawerBody(props: ConversationDrawerProps) {
 
 /** The navigation drawer: the conversation list, the selected one marked, and "New Conversation". */
 export const ConversationDrawer = memo(function ConversationDrawer(props: ConversationDrawerProps) {
+  const headingId = useId();
+  useQuietSwipeToOpen(props.open);
   return (
     <SwipeableDrawer
       anchor="left"
@@ -113,7 +171,10 @@ export const ConversationDrawer = memo(function ConversationDrawer(props: Conver
       disableDiscovery={isIos}
       // Mounted while closed, so a swipe from the edge has a paper to drag out from its first move.
       ModalProps={{ keepMounted: true }}
-      slotProps={{ paper: { sx: { display: 'flex', flexDirection: 'column' } } }}
+      slotProps={{
+        paper: { 'aria-labelledby': headingId, sx: { display: 'flex', flexDirection: 'column' } },
+        swipeArea: { ref: markSwipeArea },
+      }}
     >
       <Box
         sx={{
@@ -128,13 +189,14 @@ export const ConversationDrawer = memo(function ConversationDrawer(props: Conver
       >
         <Typography
           component="h2"
+          id={headingId}
           sx={{ color: cssColor(Palette.white), fontSize: '1.5rem', lineHeight: '2rem' }}
         >
           Conversations
         </Typography>
       </Box>
       <Box sx={{ py: 1 }}>
-        <ListItemButton onClick={props.onCreate}>
+        <ListItemButton onClick={props.onCreate} sx={rowLook}>
           <ListItemIcon sx={{ minWidth: 40 }}>
             <AddIcon />
           </ListItemIcon>

@@ -78,7 +78,8 @@ export const MessageInput = memo(function MessageInput({
         value={binding.value}
         onChange={binding.onChange}
         inputRef={attachField}
-        slotProps={{ htmlInput: { enterKeyHint: 'enter', onSelect: binding.onSelect } }}
+        // dir="auto": the field reads right to left while its text is in a right-to-left script.
+        slotProps={{ htmlInput: { enterKeyHint: 'enter', dir: 'auto', onSelect: binding.onSelect } }}
         sx={{
           '& .MuiOutlinedInput-root': {
             padding: `${VERTICAL_PADDING_PX}px 16px`,
@@ -94,7 +95,7 @@ export const MessageInput = memo(function MessageInput({
         onClick={onSend}
         // Keeps the keyboard up: the field keeps its focus when the button is pressed.
         onMouseDown={(event) => event.preventDefault()}
-        sx={{ color: 'primary.main', mb: '4px' }}
+        sx={{ color: 'primary.main', width: 48, height: 48, mb: '4px', flexShrink: 0 }}
       >
         <SendIcon />
       </IconButton>

@@ -8,19 +8,25 @@ import { visuallyHidden } from './visuallyHidden';
 
 const BUBBLE_MAX_WIDTH = '80vw';
 
+/**
+ * Each block of text takes its direction from its own first strong character, so right-to-left text
+ * reads and aligns from the right inside its bubble; the bubble keeps the side of its sender.
+ */
 function BubbleBody({ content }: { content: BubbleContent }) {
   switch (content.kind) {
     case 'toolRequest':
       return (
         <>
-          <Typography variant="body1">{content.text}</Typography>
-          <Typography variant="body1" sx={{ fontWeight: 700, mt: '8px' }}>
+          <Typography dir="auto" variant="body1">
+            {content.text}
+          </Typography>
+          <Typography dir="auto" variant="body1" sx={{ fontWeight: 700, mt: '8px' }}>
             Tools being used:
           </Typography>
           {content.toolLines.map((line, index) => (
             // The lines have no identity beyond their place in the list.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <Typography key={index} variant="body1" sx={{ pl: '8px' }}>
+            <Typography key={index} dir="auto" variant="body1" sx={{ pl: '8px' }}>
               {line}
             </Typography>
           ))}
@@ -29,22 +35,26 @@ function BubbleBody({ content }: { content: BubbleContent }) {
     case 'toolResult':
       return (
         <>
-          <Typography variant="body1" sx={{ fontWeight: 700 }}>
+          <Typography dir="auto" variant="body1" sx={{ fontWeight: 700 }}>
             {content.heading}
           </Typography>
-          <Typography variant="body1" sx={{ mt: '4px' }}>
+          <Typography dir="auto" variant="body1" sx={{ mt: '4px' }}>
             {content.text}
           </Typography>
         </>
       );
     case 'info':
       return (
-        <Typography variant="body1" sx={{ fontStyle: 'italic' }}>
+        <Typography dir="auto" variant="body1" sx={{ fontStyle: 'italic' }}>
           {content.text}
         </Typography>
       );
     default:
-      return <Typography variant="body1">{content.text}</Typography>;
+      return (
+        <Typography dir="auto" variant="body1">
+          {content.text}
+        </Typography>
+      );
   }
 }
 

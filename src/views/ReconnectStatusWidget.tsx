@@ -4,9 +4,11 @@ import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { cssColor, Palette } from './argb';
 
-const LEAD = 'Connection lost.';
-
-/** The connection-lost bar: what is happening, and a button for an immediate retry. */
+/**
+ * The connection-lost bar: what is happening, and a button for an immediate retry. The button goes
+ * below the text, at its end, when the window leaves the text too little room beside it. The bar is
+ * not a live region: `ConnectionAnnouncer` says what changed, once.
+ */
 export const ReconnectStatusWidget = memo(function ReconnectStatusWidget({
   text,
   onReconnectNow,
@@ -14,16 +16,15 @@ export const ReconnectStatusWidget = memo(function ReconnectStatusWidget({
   text: string;
   onReconnectNow: () => void;
 }) {
-  const lead = text.startsWith(LEAD) ? LEAD : text;
-  const rest = text.slice(lead.length);
   return (
     <Box
-      role="status"
-      aria-atomic="false"
+      data-testid="connection-lost-bar"
       sx={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: '12px',
+        justifyContent: 'flex-end',
+        gap: '8px 12px',
         px: '16px',
         py: '8px',
         backgroundColor: cssColor(Palette.orange100),
@@ -32,13 +33,12 @@ export const ReconnectStatusWidget = memo(function ReconnectStatusWidget({
       <Typography
         variant="body2"
         data-fixed-colour="connection-lost"
-        sx={{ flex: 1, minWidth: 0, color: cssColor(Palette.orange800) }}
+        // Below about ten characters a line, the text would read a word a line: the button moves down.
+        sx={{ flex: '1 1 10em', minWidth: 0, overflowWrap: 'anywhere', color: cssColor(Palette.orange800) }}
       >
-        {lead}
-        {/* The seconds change every second; read out each time, they would drown everything else. */}
-        {rest && <span aria-live="off">{rest}</span>}
+        {text}
       </Typography>
-      <Button variant="elevated" onClick={onReconnectNow} sx={{ flexShrink: 0 }}>
+      <Button variant="elevated" onClick={onReconnectNow} sx={{ flexShrink: 0, maxWidth: '100%' }}>
         Reconnect Now
       </Button>
     </Box>

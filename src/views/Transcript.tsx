@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { type KeyboardEvent, memo, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ScrollHandle } from '../chat/handles';
 import type { ChatMessage } from '../model/chatMessage';
 import { MessageWidget } from './MessageWidget';
@@ -58,6 +58,8 @@ export const Transcript = memo(function Transcript({
 
   const settling = useSettling(loadGeneration);
   usePinnedToBottom(scroller);
+  const list = useRef<VirtuosoHandle>(null);
+  const onKeyDown = useTranscriptKeys(list, count);
 
   if (!showList) {
     return (
@@ -97,8 +99,10 @@ export const Transcript = memo(function Transcript({
       >
         <Virtuoso
           key={loadGeneration}
+          ref={list}
           // Focusable, so the keyboard can scroll the transcript.
           tabIndex={0}
+          onKeyDown={onKeyDown}
           style={{ height: '100%', overscrollBehavior: 'contain' }}
           atBottomStateChange={settling.onAtBottom}
           atBottomThreshold={AT_BOTTOM_PX}
@@ -115,6 +119,32 @@ export const Transcript = memo(function Transcript({
     </PullToRefresh>
   );
 });
+
+/** What Page Up and Down keep in view of the screen they leave: about a line. */
+const PAGE_OVERLAP_PX = 48;
+
+/**
+ * Home and End go to the oldest and the newest entry in one press, and Page Up and Down move by a
+ * screen. The browser's own keys go by the height the list has guessed for the rows it has not
+ * built, which changes as it builds them, so Home and End would take several presses; the list
+ * itself knows where an entry is.
+ */
+function useTranscriptKeys(list: RefObject<VirtuosoHandle | null>, count: number) {
+  return useCallback(
+    (event: KeyboardEvent<HTMLElement>) => {
+      if (count === 0 || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const scroller = event.currentTarget;
+      const page = Math.max(scroller.clientHeight - Math.min(PAGE_OVERLAP_PX, scroller.clientHeight / 8), 1);
+      if (event.key === 'Home') list.current?.scrollToIndex({ index: 0, align: 'start' });
+      else if (event.key === 'End') list.current?.scrollToIndex({ index: count - 1, align: 'end' });
+      else if (event.key === 'PageUp') scroller.scrollBy({ top: -page });
+      else if (event.key === 'PageDown') scroller.scrollBy({ top: page });
+      else return;
+      event.preventDefault();
+    },
+    [list, count],
+  );
+}
 
 /** How far above its end the list still counts as resting at the bottom (more than the footer). */
 const AT_BOTTOM_PX = 16;
