@@ -35,7 +35,8 @@ const everyKind = [
 async function showEveryKind(page: Page, server: ServerControl) {
   const history = everyKind.map(({ entry }) => entry);
   server.running.broadcastRaw(historyFrame(history));
-  await expect(screen(page).bubbles).toHaveCount(history.length);
+  // The newest is drawn at the bottom; a short window builds only the rows near it.
+  await expect(screen(page).bubbles.last()).toContainText('12:00');
 }
 
 async function expectNoFindings(page: Page) {
@@ -50,45 +51,50 @@ async function expectFocusRing(control: Locator) {
   expect(await clippedFocusRing(control)).toEqual([]);
 }
 
+/** Axe finds nothing, best practices included, in each main state of the screen. */
+async function expectNoFindingsInEveryMainState(page: Page, server: ServerControl) {
+  const s = screen(page);
+  const socket = await holdableSocket(page, { holding: true });
+  await openApp(page, server);
+  // Just started: the first history is on its way.
+  await expect(page.getByRole('progressbar', { name: 'Loading history' })).toBeVisible();
+  await expectNoFindings(page);
+  socket.release();
+  await expect(s.transcript).toHaveText('Send a message to start chatting!');
+  await expectNoFindings(page);
+
+  await firstConversationReady(page);
+  await showEveryKind(page, server);
+  await expectNoFindings(page);
+
+  await openDrawer(page);
+  await expect(s.drawer.getByText('Conversation 1')).toBeVisible();
+  await expectNoFindings(page);
+  await page.keyboard.press('Escape');
+  await expect(s.drawer).toBeHidden();
+
+  await s.title.click();
+  await expect(s.renameDialog).toBeVisible();
+  await expectNoFindings(page);
+  // The empty-name snack bar over the dialog.
+  await s.renameDialog.getByRole('textbox').fill('');
+  await s.renameDialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Name cannot be empty' })).toBeVisible();
+  await expectNoFindings(page);
+  await page.keyboard.press('Escape');
+  await expect(s.renameDialog).toBeHidden();
+
+  await server.stop();
+  await expect(page.getByRole('banner').getByText(/^Retrying in \d+ seconds\.\.\.$/)).toBeVisible();
+  await expect(s.connectionBar).toBeVisible();
+  await expectNoFindings(page);
+}
+
 test.describe('on a tall window, where every entry is on screen', () => {
   test.use({ viewport: { width: 412, height: 1600 } });
 
-  test('WCAG 2.1 AA holds in every main state', async ({ page, server }) => {
-    const s = screen(page);
-    const socket = await holdableSocket(page, { holding: true });
-    await openApp(page, server);
-    // Just started: the first history is on its way.
-    await expect(page.getByRole('progressbar', { name: 'Loading history' })).toBeVisible();
-    await expectNoFindings(page);
-    socket.release();
-    await expect(s.transcript).toHaveText('Send a message to start chatting!');
-    await expectNoFindings(page);
-
-    await firstConversationReady(page);
-    await showEveryKind(page, server);
-    await expectNoFindings(page);
-
-    await openDrawer(page);
-    await expect(s.drawer.getByText('Conversation 1')).toBeVisible();
-    await expectNoFindings(page);
-    await page.keyboard.press('Escape');
-    await expect(s.drawer).toBeHidden();
-
-    await s.title.click();
-    await expect(s.renameDialog).toBeVisible();
-    await expectNoFindings(page);
-    // The empty-name snack bar over the dialog.
-    await s.renameDialog.getByRole('textbox').fill('');
-    await s.renameDialog.getByRole('button', { name: 'Save' }).click();
-    await expect(page.getByRole('alert').filter({ hasText: 'Name cannot be empty' })).toBeVisible();
-    await expectNoFindings(page);
-    await page.keyboard.press('Escape');
-    await expect(s.renameDialog).toBeHidden();
-
-    await server.stop();
-    await expect(page.getByRole('banner').getByText(/^Retrying in \d+ seconds\.\.\.$/)).toBeVisible();
-    await expect(s.connectionBar).toBeVisible();
-    await expectNoFindings(page);
+  test('WCAG 2.1 AA and best practices hold in every main state', async ({ page, server }) => {
+    await expectNoFindingsInEveryMainState(page, server);
   });
 
   test('each entry says who it is from, and the log reads out only what is new', async ({ page, server }) => {
@@ -142,6 +148,14 @@ test.describe('on a tall window, where every entry is on screen', () => {
   });
 });
 
+test.describe('at 200 % zoom on a phone', () => {
+  test.use({ viewport: { width: 206, height: 458 } });
+
+  test('WCAG 2.1 AA and best practices hold in every main state', async ({ page, server }) => {
+    await expectNoFindingsInEveryMainState(page, server);
+  });
+});
+
 test('a lost connection and its return are each announced once, outside the transcript', async ({
   page,
   server,
@@ -178,6 +192,16 @@ test('a lost connection and its return are each announced once, outside the tran
   await expect.poll(heard).toEqual(['Connection lost.', 'Reconnected']);
 });
 
+test('the conversation lies in the main landmark, and the drawer is named', async ({ page, server }) => {
+  await openApp(page, server);
+  const main = page.getByRole('main');
+  await expect(main.getByRole('log')).toHaveCount(1);
+  await expect(main.getByRole('textbox')).toHaveCount(1);
+  await expect(main.getByRole('button', { name: 'Send message' })).toHaveCount(1);
+  await screen(page).menuButton.click();
+  await expect(page.getByRole('dialog', { name: 'Conversations' })).toBeVisible();
+});
+
 test('every control works from the keyboard, with a focus ring, and focus comes back', async ({
   page,
   server,
@@ -204,6 +228,8 @@ test('every control works from the keyboard, with a focus ring, and focus comes 
   const newConversation = s.drawer.getByRole('button', { name: 'New Conversation' });
   const other = s.drawer.getByRole('button', { name: 'Conversation 1' });
   await expect(s.drawer.getByRole('button', { name: 'Conversation 2' })).toBeVisible();
+  // Slid in all the way, so the rings are judged where they stay.
+  await expect.poll(async () => (await s.drawer.boundingBox())?.x).toBe(0);
   // The list is one tab stop, at the selected row; the arrow keys move along it.
   await newConversation.focus();
   await page.keyboard.press('Tab');

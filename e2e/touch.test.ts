@@ -22,12 +22,22 @@ async function touchScreen(page: Page): Promise<CDPSession> {
   return page.context().newCDPSession(page);
 }
 
-test('a swipe from the leading edge opens the drawer', async ({ page, server }) => {
+test('a swipe from the leading edge opens the drawer, a swipe back closes it, and neither warns', async ({
+  page,
+  server,
+}) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
   await openApp(page, server);
   const cdp = await touchScreen(page);
   await drag(cdp, { x: 4, y: 400 }, { x: 320, y: 400 });
   await expect(screen(page).drawer).toBeVisible();
   await expect(screen(page).drawer.getByText('Conversation 1', { exact: true })).toBeVisible();
+  await drag(cdp, { x: 300, y: 400 }, { x: 10, y: 400 });
+  await expect(screen(page).drawer).toBeHidden();
+  expect(warnings).toEqual([]);
 });
 
 test('pulling the transcript down reloads the conversation list, not the messages', async ({

@@ -584,3 +584,62 @@ test('text is 1.25 times its nominal size, whatever the browser’s own text siz
   const drawer = await openDrawer(page);
   await expect(drawer.getByText('Conversations', { exact: true })).toHaveCSS('font-size', '30px');
 });
+
+test('right-to-left text reads from the right in its bubble, the field and the drawer, each on its side', async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server);
+  const s = screen(page);
+  await firstConversationReady(page);
+  const arabic = 'مرحبا بك في المحادثة، هذه رسالة طويلة بما يكفي لتلتف على أكثر من سطر واحد داخل الفقاعة';
+  server.running.broadcastRaw(
+    historyFrame([
+      item('שלום', 'user', true),
+      item(arabic, 'assistant', false),
+      item('hello', 'assistant', false),
+    ]),
+  );
+  await expect(s.bubbles).toHaveCount(3);
+  const lines = await s.bubbles.evaluateAll((bubbles) =>
+    bubbles.map((bubble) => {
+      const paragraph = bubble.querySelector('p') as HTMLElement;
+      const text = paragraph.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(paragraph);
+      const lineBoxes = Array.from(range.getClientRects());
+      const last = lineBoxes[lineBoxes.length - 1];
+      const row = bubble.parentElement?.getBoundingClientRect() ?? text;
+      return {
+        direction: getComputedStyle(paragraph).direction,
+        lines: new Set(lineBoxes.map((box) => Math.round(box.top))).size,
+        // Where the last line ends: against the right of the text for right-to-left text.
+        lastLineAtRight: Math.abs(last.right - text.right) < 1,
+        lastLineAtLeft: Math.abs(last.left - text.left) < 1,
+        side:
+          bubble.getBoundingClientRect().left - row.left < row.right - bubble.getBoundingClientRect().right
+            ? 'left'
+            : 'right',
+      };
+    }),
+  );
+  expect(lines.map(({ direction, side }) => ({ direction, side }))).toEqual([
+    { direction: 'rtl', side: 'right' },
+    { direction: 'rtl', side: 'left' },
+    { direction: 'ltr', side: 'left' },
+  ]);
+  // The long one wraps, and its short last line sits at the right, not the left.
+  expect(lines[1].lines).toBeGreaterThan(1);
+  expect(lines[1]).toMatchObject({ lastLineAtRight: true, lastLineAtLeft: false });
+
+  await s.input.fill('שלום עולם');
+  await expect(s.input).toHaveCSS('direction', 'rtl');
+  await s.input.fill('hello');
+  await expect(s.input).toHaveCSS('direction', 'ltr');
+
+  await s.title.click();
+  await s.renameDialog.getByRole('textbox').fill('المحادثة');
+  await s.renameDialog.getByRole('button', { name: 'Save' }).click();
+  const drawer = await openDrawer(page);
+  await expect(drawer.getByText('المحادثة')).toHaveCSS('direction', 'rtl');
+});

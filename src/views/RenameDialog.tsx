@@ -17,7 +17,14 @@ interface RenameDialogProps {
   readonly onExited: () => void;
 }
 
-/** The modal dialog that renames the selected conversation. */
+/** Below this width (200 % zoom on a phone, say) the dialog gives up most of its margins and padding. */
+const NARROW = '@media (max-width: 359.95px)';
+
+/**
+ * The modal dialog that renames the selected conversation. However narrow the window, its title,
+ * field and buttons stay inside it: the title breaks a word it has no room for, and the buttons go
+ * onto lines of their own.
+ */
 export function RenameDialog({ request, open, onCancel, onSubmit, onExited }: RenameDialogProps) {
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const binding = useTextBuffer(request.buffer, fieldRef);
@@ -38,10 +45,15 @@ export function RenameDialog({ request, open, onCancel, onSubmit, onExited }: Re
       aria-labelledby={titleId}
       fullWidth
       maxWidth="xs"
-      slotProps={{ transition: { onExited } }}
+      slotProps={{
+        transition: { onExited },
+        paper: { sx: { [NARROW]: { m: '8px', width: 'calc(100% - 16px)' } } },
+      }}
     >
-      <DialogTitle id={titleId}>Rename Conversation</DialogTitle>
-      <DialogContent>
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere', hyphens: 'auto', [NARROW]: { px: '16px' } }}>
+        Rename Conversation
+      </DialogTitle>
+      <DialogContent sx={{ [NARROW]: { px: '16px' } }}>
         <TextField
           autoFocus
           fullWidth
@@ -55,7 +67,7 @@ export function RenameDialog({ request, open, onCancel, onSubmit, onExited }: Re
           sx={{ mt: '4px' }}
         />
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', [NARROW]: { px: '16px', pb: '16px' } }}>
         <Button variant="text" onClick={onCancel}>
           Cancel
         </Button>
