@@ -40,6 +40,8 @@ for (const viewport of [
       await s.menuButton.focus();
       await page.keyboard.press('Enter');
       await expect(list).toBeVisible();
+      // Slid in all the way, so the rings are judged where they stay.
+      await expect.poll(async () => (await s.drawer.boundingBox())?.x).toBe(0);
       await s.drawer.getByRole('button', { name: 'New Conversation' }).focus();
       // Tab enters at the selected conversation...
       await page.keyboard.press('Tab');
