@@ -1,4 +1,5 @@
 import type { JsonObject, JsonValue } from '../src/model/json';
+import type { Assistant } from './assistantTurn';
 import type { HistoryItem } from './store';
 
 /** One thing the assistant says: the frame for the socket and the item kept in the history. */
@@ -90,3 +91,13 @@ export function answer(message: string, timezone: string | undefined, now: Date)
     : reply(`Sorry, I cannot tell the time there: "${zone}" is not a time zone I know.`);
   return [request, resultStep, final];
 }
+
+/** The deterministic assistant that answers when no model server is configured. */
+export const builtInAssistant: Assistant = {
+  async start(log) {
+    log('assistant: the built-in one (echoes, and a clock); set ASSISTANT_URL to chat with a model');
+  },
+  async *reply(turn) {
+    yield* answer(turn.message, turn.timezone, turn.now);
+  },
+};

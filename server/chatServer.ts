@@ -7,13 +7,17 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { createServer } from '@httptoolkit/httpolyglot';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { builtInAssistant } from './assistant';
+import type { Assistant } from './assistantTurn';
 import { generateCertificate } from './certificate';
 import { ChatSession } from './chatSession';
+import { ConversationQueue } from './conversationQueue';
 import { handleConversationRoute } from './conversationRoutes';
 import { ChatDatabase, IN_MEMORY } from './database';
 import { importDataFile } from './dataFileImport';
 import { forLog, safeHost, securityHeaders, sendJson, sendText } from './httpCommon';
 import { SqliteLastConversations } from './lastConversations';
+import { ModelAssistant, type ModelSettings } from './modelAssistant';
 import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './origins';
 import { isRefusal, Pairing } from './pairing';
 import { guardRequest, upgradeRefusalStatus } from './pairingRoutes';
@@ -38,6 +42,10 @@ export interface ChatServerOptions {
   listenAddresses?: readonly string[];
   /** LAN mode: only paired devices (and holders of the token) come in. */
   lan?: LanOptions;
+  /** A model server to answer the chat; without it (and without `assistant`) the built-in assistant answers. */
+  model?: ModelSettings;
+  /** Who answers, when given: it takes the place of `model`. */
+  assistant?: Assistant;
 }
 
 export interface LanOptions {
@@ -108,6 +116,11 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     await database.close();
     throw error;
   }
+
+  const assistant =
+    options.assistant ?? (options.model === undefined ? builtInAssistant : new ModelAssistant(options.model));
+  await assistant.start(log);
+  const queue = new ConversationQueue();
 
   const tls = options.tls ?? (await generateCertificate(new Date(), options.lan?.hosts));
   let port = options.port;
@@ -225,6 +238,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         now: () => new Date(),
         deviceKey,
         lastConversations,
+        assistant,
+        queue,
       });
       sessions.set(ws, session);
       log(

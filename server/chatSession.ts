@@ -1,7 +1,8 @@
 import { type RawData, WebSocket } from 'ws';
 import { type JsonObject, type JsonValue, stringifyJson } from '../src/model/json';
-import { answer } from './assistant';
-import { FrameError, readClientFrame } from './clientFrames';
+import { type Assistant, AssistantFault } from './assistantTurn';
+import { type ClientFrame, FrameError, readClientFrame } from './clientFrames';
+import type { ConversationQueue } from './conversationQueue';
 import { newestOrFirst } from './firstConversation';
 import { type LastConversations, SHARED_DEVICE } from './lastConversations';
 import { type Conversation, type ConversationStore, type HistoryItem, StoreLimitError } from './store';
@@ -49,13 +50,19 @@ export interface SessionContext {
   readonly deviceKey?: string;
   /** Where each device was last, so that a new socket opens there again. */
   readonly lastConversations: LastConversations;
+  readonly assistant: Assistant;
+  /** Shared by all sockets: one answer at a time per conversation. */
+  readonly queue: ConversationQueue;
 }
+
+type ChatFrame = ClientFrame & { kind: 'chat' };
 
 /**
  * One client's socket: the first history on open, then one answer per frame. Frames are handled
  * one at a time in arrival order, each to its end (stored, then answered) before the next, so the
- * replies to a burst come back in the order it was sent. Message texts never reach the log; their
- * lengths do.
+ * replies to a burst come back in the order it was sent. A chat frame also takes its place among
+ * its conversation's answers as it arrives, whichever socket sent it. An answer still under way
+ * when the socket closes is abandoned. Message texts never reach the log; their lengths do.
  */
 export class ChatSession {
   readonly #ws: WebSocket;
@@ -63,12 +70,14 @@ export class ChatSession {
   readonly #context: SessionContext;
   /** The work still to do for this socket, in order: frames to handle and frames to send. */
   #queue: Promise<void> = Promise.resolve();
+  readonly #closed = new AbortController();
 
   constructor(ws: WebSocket, label: string, context: SessionContext) {
     this.#ws = ws;
     this.#label = label;
     this.#context = context;
-    ws.on('message', (data, isBinary) => this.#enqueue(() => this.#onMessage(data, isBinary)));
+    ws.on('message', (data, isBinary) => this.#receive(isBinary ? undefined : rawText(data)));
+    ws.on('close', () => this.#closed.abort());
   }
 
   start(): void {
@@ -160,43 +169,94 @@ export class ChatSession {
     );
   }
 
-  async #onMessage(data: RawData, isBinary: boolean): Promise<void> {
+  #receive(data: string | undefined): void {
+    let frame: ClientFrame;
     try {
-      const frame = readClientFrame(isBinary ? undefined : rawText(data));
-      if (frame.kind === 'switch') {
-        this.#log(`switch frame for conversation ${frame.conversationId}`);
-        const conversation = await this.#context.store.get(frame.conversationId);
-        if (conversation === undefined) throw new FrameError('Conversation not found');
-        await this.#remember(conversation.id);
-        await this.#sendHistory(conversation);
-        return;
-      }
-      this.#log(
-        `chat frame for conversation ${frame.conversationId} (${frame.message.length} characters, ` +
-          `time zone ${frame.timezone === undefined ? 'not given' : 'given'})`,
-      );
-      if ((await this.#context.store.get(frame.conversationId)) === undefined) {
-        throw new FrameError('Conversation not found');
-      }
-      const steps = answer(frame.message, frame.timezone, this.#context.now());
-      // The message and its answer are stored together, and the answer goes out only once they are.
-      const stored = await this.#context.store.append(frame.conversationId, [
-        { text: frame.message, isUser: true, type: 'user' },
-        ...steps.map((step) => step.item),
-      ]);
-      if (!stored) throw new FrameError('Conversation not found');
-      await this.#remember(frame.conversationId);
-      for (const step of steps) {
+      frame = readClientFrame(data);
+    } catch (error) {
+      this.#enqueue(() => this.#answerFailure(error));
+      return;
+    }
+    if (frame.kind === 'switch') {
+      this.#enqueue(() => this.#guarded(() => this.#onSwitch(frame)));
+      return;
+    }
+    const before = this.#queue;
+    this.#queue = this.#context.queue
+      .run(frame.conversationId, async () => {
+        await before;
+        await this.#guarded(() => this.#onChat(frame));
+      })
+      .catch((error: unknown) => this.#log(`internal error: ${String(error)}`));
+  }
+
+  async #guarded(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      await this.#answerFailure(error);
+    }
+  }
+
+  async #answerFailure(error: unknown): Promise<void> {
+    if (error instanceof FrameError || error instanceof StoreLimitError || error instanceof AssistantFault) {
+      this.#sendError(error.message);
+    } else {
+      this.#log(`internal error: ${String(error)}`);
+      this.#sendError('Internal server error');
+    }
+  }
+
+  async #onSwitch(frame: ClientFrame): Promise<void> {
+    this.#log(`switch frame for conversation ${frame.conversationId}`);
+    const conversation = await this.#context.store.get(frame.conversationId);
+    if (conversation === undefined) throw new FrameError('Conversation not found');
+    await this.#remember(conversation.id);
+    await this.#sendHistory(conversation);
+  }
+
+  /**
+   * Shows and stores each step of the answer as it comes. The message is stored with the first
+   * step, so a crash never leaves half an exchange; when no step comes (a fault, a closed socket)
+   * it is stored alone. Nothing half-made is stored.
+   */
+  async #onChat(frame: ChatFrame): Promise<void> {
+    if (this.#closed.signal.aborted) return;
+    this.#log(
+      `chat frame for conversation ${frame.conversationId} (${frame.message.length} characters, ` +
+        `time zone ${frame.timezone === undefined ? 'not given' : 'given'})`,
+    );
+    const { store, assistant } = this.#context;
+    const id = frame.conversationId;
+    if ((await store.get(id)) === undefined) throw new FrameError('Conversation not found');
+    const signal = this.#closed.signal;
+    let unsaved: HistoryItem[] = [{ text: frame.message, isUser: true, type: 'user' }];
+    const keep = async (step?: HistoryItem) => {
+      const items = step === undefined ? unsaved : [...unsaved, step];
+      if (items.length === 0) return;
+      if (!(await store.append(id, items))) throw new FrameError('Conversation not found');
+      if (unsaved.length > 0) await this.#remember(id);
+      unsaved = [];
+    };
+    const turn = {
+      history: (last: number) => store.history(id, { last }),
+      message: frame.message,
+      timezone: frame.timezone,
+      now: this.#context.now(),
+      signal,
+    };
+    try {
+      for await (const step of assistant.reply(turn)) {
+        if (signal.aborted) break;
+        await keep(step.item);
         this.#log(`${String(step.frame.get('type') ?? 'reply')} frame sent`);
         this.#sendNow(stringifyJson(step.frame));
       }
     } catch (error) {
-      if (error instanceof FrameError || error instanceof StoreLimitError) {
-        this.#sendError(error.message);
-      } else {
-        this.#log(`internal error: ${String(error)}`);
-        this.#sendError('Internal server error');
-      }
+      await keep();
+      if (!signal.aborted) throw error;
     }
+    await keep();
+    if (signal.aborted) this.#log('answer abandoned: the socket closed');
   }
 }

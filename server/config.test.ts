@@ -55,7 +55,37 @@ describe('server settings from the environment', () => {
     });
   });
 
+  it('reads the model server settings, with their defaults', async () => {
+    expect((await optionsFromEnv({ ASSISTANT_URL: 'http://localhost:11434/v1/' })).model).toEqual({
+      baseUrl: 'http://localhost:11434/v1',
+      timeoutMs: 120000,
+      contextChars: 32000,
+    });
+    const env = {
+      ASSISTANT_URL: 'https://models.example/v1',
+      ASSISTANT_MODEL: 'llama3.2',
+      ASSISTANT_API_KEY: 'sk-test',
+      ASSISTANT_SYSTEM_PROMPT: 'Be brief.',
+      ASSISTANT_TIMEOUT_MS: '5000',
+      ASSISTANT_CONTEXT_CHARS: '800',
+    };
+    expect((await optionsFromEnv(env)).model).toEqual({
+      baseUrl: 'https://models.example/v1',
+      model: 'llama3.2',
+      apiKey: 'sk-test',
+      systemPrompt: 'Be brief.',
+      timeoutMs: 5000,
+      contextChars: 800,
+    });
+  });
+
   it.each([
+    [{ ASSISTANT_URL: 'localhost:11434' }, 'ASSISTANT_URL must be an http or https URL'],
+    [{ ASSISTANT_URL: 'ftp://models/v1' }, 'ASSISTANT_URL must be an http or https URL'],
+    [{ ASSISTANT_URL: 'https://me:sk-1@models/v1' }, 'ASSISTANT_API_KEY'],
+    [{ ASSISTANT_URL: 'http://m/v1', ASSISTANT_TIMEOUT_MS: '0' }, 'ASSISTANT_TIMEOUT_MS must be'],
+    [{ ASSISTANT_URL: 'http://m/v1', ASSISTANT_TIMEOUT_MS: '2.5' }, 'ASSISTANT_TIMEOUT_MS must be'],
+    [{ ASSISTANT_URL: 'http://m/v1', ASSISTANT_CONTEXT_CHARS: 'lots' }, 'ASSISTANT_CONTEXT_CHARS must be'],
     [{ PORT: '65536' }, 'PORT must be'],
     [{ PORT: '80a' }, 'PORT must be'],
     [{ PORT: '-1' }, 'PORT must be'],

@@ -3,6 +3,7 @@ import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { ChatServerOptions } from './chatServer';
 import { type CommandLine, lanOptions } from './lanMode';
+import { DEFAULT_CONTEXT_CHARS, DEFAULT_TIMEOUT_MS, type ModelSettings } from './modelAssistant';
 import { parseAllowedOrigins } from './origins';
 
 /** A setting that cannot be used; the message says which and why. */
@@ -50,9 +51,45 @@ function reachableAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): st
     .map((address) => address.address);
 }
 
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = /^[0-9]{1,9}$/.test(text) ? Number(text) : 0;
+  if (value < 1) throw new ConfigError(`${name} must be a whole number above 0, not "${text}".`);
+  return value;
+}
+
+/** The model server from the ASSISTANT_* settings, or undefined when ASSISTANT_URL is unset. */
+export function modelSettingsFromEnv(env: Env): ModelSettings | undefined {
+  const baseUrl = env.ASSISTANT_URL;
+  if (baseUrl === undefined || baseUrl === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new ConfigError(`ASSISTANT_URL must be an http or https URL, not "${baseUrl}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`ASSISTANT_URL must be an http or https URL, not "${baseUrl}".`);
+  }
+  // A key in the URL would show wherever the URL is shown: the log, and errors sent to the client.
+  if (url.username !== '' || url.password !== '') {
+    throw new ConfigError('ASSISTANT_URL must not hold credentials; give the key in ASSISTANT_API_KEY.');
+  }
+  const settings: ModelSettings = {
+    baseUrl: baseUrl.replace(/\/+$/, ''),
+    timeoutMs: positiveInteger(env, 'ASSISTANT_TIMEOUT_MS', DEFAULT_TIMEOUT_MS),
+    contextChars: positiveInteger(env, 'ASSISTANT_CONTEXT_CHARS', DEFAULT_CONTEXT_CHARS),
+    ...(env.ASSISTANT_MODEL ? { model: env.ASSISTANT_MODEL } : {}),
+    ...(env.ASSISTANT_API_KEY ? { apiKey: env.ASSISTANT_API_KEY } : {}),
+    ...(env.ASSISTANT_SYSTEM_PROMPT ? { systemPrompt: env.ASSISTANT_SYSTEM_PROMPT } : {}),
+  };
+  return settings;
+}
+
 /**
  * The server's options from HOST, PORT, DATABASE, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR,
- * MAX_SOCKETS, ALLOWED_ORIGINS, DATA_DIR and, with `--lan`, LAN_HOST.
+ * MAX_SOCKETS, ALLOWED_ORIGINS, DATA_DIR, the ASSISTANT_* settings and, with `--lan`, LAN_HOST.
  */
 export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<ChatServerOptions> {
   const lan = launch.commandLine?.lan === true;
@@ -94,6 +131,8 @@ export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<Cha
       throw new ConfigError(error instanceof Error ? error.message : String(error));
     }
   }
+  const model = modelSettingsFromEnv(env);
+  if (model !== undefined) options.model = model;
   const certPath = env.TLS_CERT || undefined;
   const keyPath = env.TLS_KEY || undefined;
   if ((certPath === undefined) !== (keyPath === undefined)) {
