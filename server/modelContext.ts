@@ -117,7 +117,11 @@ function openRequest(item: HistoryItem, index: number): OpenRequest {
   const storedContent = item.meta?.get('content');
   if (Array.isArray(stored)) {
     const calls = stored.flatMap((call) => storedCall(call));
-    return { content: typeof storedContent === 'string' ? storedContent : null, calls, answered: new Map() };
+    return {
+      content: typeof storedContent === 'string' && storedContent !== '' ? storedContent : null,
+      calls,
+      answered: new Map(),
+    };
   }
   // A request of the built-in assistant: its calls are in the tool details, with made-up ids.
   const tools = item.toolInfo?.get('tools');
