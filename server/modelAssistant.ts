@@ -347,7 +347,8 @@ function toolRequestStep(answer: ModelAnswer): { step: AssistantStep; calls: Pen
 }
 
 function toolResultStep(call: PendingCall, turn: AssistantTurn): AssistantStep {
-  const outcome = runTool(call.name, call.arguments, turn);
+  // The time now, not the message's: rounds of a slow model can take minutes.
+  const outcome = runTool(call.name, call.arguments, { timezone: turn.timezone, now: new Date() });
   const item: HistoryItem = {
     text: outcome.result,
     isUser: false,

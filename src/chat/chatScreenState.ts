@@ -107,6 +107,10 @@ export class ChatScreenState extends Subscribable {
   get isLoadingHistory(): boolean {
     return this.#core.isLoadingHistory;
   }
+  /** From a sent message until the next frame of any kind, or the loss of the connection. */
+  get awaitingReply(): boolean {
+    return this.#core.awaitingReply;
+  }
   /** True from construction until `dispose()`, and false for good afterwards. */
   get mounted(): boolean {
     return this.#core.mounted;

@@ -2,6 +2,7 @@ import { ChatMessage } from '../model/chatMessage';
 import { chatSocketUrl, decodeServerFrame, HistoryLoad } from '../net/protocol';
 import { SocketFailure } from '../platform/socketFailure';
 import type { ChatSocket, SocketMessage } from '../platform/types';
+import { endAwaitingReply } from './awaitingReply';
 import type { ScreenCore } from './screenCore';
 
 /** The connection logic: one socket per screen, watched, and rebuilt after a loss. */
@@ -49,6 +50,7 @@ export function connectWebSocket(core: ScreenCore): void {
 export function handleConnectionLoss(core: ScreenCore): void {
   if (!core.mounted) return;
   dropChannel(core);
+  endAwaitingReply(core);
   core.isReconnecting = true;
   core.isLoadingHistory = true;
   core.changed();
@@ -144,6 +146,8 @@ function onSocketData(core: ScreenCore, socket: ChatSocket, message: SocketMessa
     core.reconnectAttempts = 0;
     core.addMessage(new ChatMessage('Reconnected successfully!', false, 'info'));
   }
+  // Any frame ends the wait, a malformed one too: the server has answered, one way or another.
+  endAwaitingReply(core);
   // A malformed frame throws out of here on purpose: the socket layer reports it and stays open.
   const outcome = decodeServerFrame(message, (line) => core.log(line));
   if (outcome instanceof HistoryLoad) applyHistoryLoad(core, outcome);

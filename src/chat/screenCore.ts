@@ -36,6 +36,8 @@ export class ScreenCore {
   conversations: readonly ConversationInfo[] = [];
   isLoadingConversations = true;
   isLoadingHistory = true;
+  /** A chat frame went out and nothing has come in since. */
+  awaitingReply = false;
 
   mounted = true;
   /** Zero-delay tasks still pending (the rename dialog's select-all), cancelled by the end hook. */

@@ -1,5 +1,6 @@
 import { ChatMessage } from '../model/chatMessage';
 import { encodeChatFrame } from '../net/protocol';
+import { startAwaitingReply } from './awaitingReply';
 import { closeSocket, handleConnectionLoss, scheduleReconnection } from './connection';
 import type { ScreenCore } from './screenCore';
 
@@ -39,6 +40,7 @@ async function send(core: ScreenCore, text: string, conversationId: bigint): Pro
       core.messages.unshift(new ChatMessage(text, true, 'user'));
       core.changed();
     }
+    startAwaitingReply(core);
     core.messageController.clear();
   } catch (error) {
     const description = String(error);

@@ -11,6 +11,7 @@ import { ConnectionAnnouncer } from './ConnectionAnnouncer';
 import { ConversationDrawer, RenameDialog, SnackBarHost } from './deferredParts';
 import { MessageInput } from './MessageInput';
 import { ReconnectStatusWidget } from './ReconnectStatusWidget';
+import { ReplyIndicator } from './ReplyIndicator';
 import { emptySnackBarQueue, snackBarQueue } from './snackBarQueue';
 import { Transcript } from './Transcript';
 import { useBackToClose } from './useBackToClose';
@@ -139,6 +140,7 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
           scrollController={state.scrollController}
           onRefresh={refresh}
         />
+        <ReplyIndicator active={state.awaitingReply} />
         {state.isLoadingHistory && !state.isReconnecting && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
             <CircularProgress size={32} aria-label="Loading history" />
