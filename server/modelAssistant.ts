@@ -77,10 +77,9 @@ export class ModelAssistant implements Assistant {
 
   async start(log: (line: string) => void): Promise<void> {
     this.#log = log;
+    const probeMs = Math.min(START_PROBE_MS, this.#settings.timeoutMs);
     try {
-      const listed = await this.#listModels(
-        AbortSignal.timeout(Math.min(START_PROBE_MS, this.#settings.timeoutMs)),
-      );
+      const listed = await this.#listModels(AbortSignal.timeout(probeMs));
       if (this.#model === undefined) {
         this.#model = listed[0];
         if (this.#model === undefined) {
@@ -92,7 +91,9 @@ export class ModelAssistant implements Assistant {
       }
       log(`assistant: the model ${this.#model} at ${this.#where}`);
     } catch (error) {
-      const reason = error instanceof AssistantFault ? error.message : this.#describe(error);
+      let reason = error instanceof AssistantFault ? error.message : this.#describe(error);
+      if (error instanceof APIUserAbortError)
+        reason = `The assistant at ${this.#where} did not answer within ${seconds(probeMs)} s`;
       log(
         `assistant: warning: ${reason}; ` +
           `${this.#model === undefined ? 'the model is chosen' : `the model ${this.#model} is asked`} at the first message`,
