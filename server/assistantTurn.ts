@@ -3,8 +3,11 @@ import type { HistoryItem } from './store';
 
 /** One user message to answer, with what the assistant may know about it. */
 export interface AssistantTurn {
-  /** The conversation as stored before this message, oldest first. */
-  readonly history: readonly HistoryItem[];
+  /**
+   * The newest `last` items of the conversation as stored before this message, oldest first. Read
+   * only when asked for: an assistant that needs no history costs nothing in a long conversation.
+   */
+  history(last: number): Promise<readonly HistoryItem[]>;
   readonly message: string;
   /** The sender's IANA time zone, when the client named one. */
   readonly timezone: string | undefined;

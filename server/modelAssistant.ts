@@ -103,12 +103,14 @@ export class ModelAssistant implements Assistant {
 
   async *reply(turn: AssistantTurn): AsyncGenerator<AssistantStep> {
     const model = await this.#chooseModel(turn.signal);
+    // Every message but an empty one takes a character of the budget: no more can fit.
+    const history = await turn.history(this.#settings.contextChars);
     const shown: HistoryItem[] = [];
     for (let round = 0; ; round++) {
       const messages = buildContext({
         systemPrompt: this.#settings.systemPrompt,
         timezone: turn.timezone,
-        history: turn.history,
+        history,
         message: turn.message,
         turn: shown,
         budget: this.#settings.contextChars,
