@@ -58,8 +58,9 @@ async function chat(): Promise<{ socket: TestSocket; id: bigint }> {
   const id = (await api.createConversation()) as bigint;
   const socket = await openSocket(t.server.port);
   open.push(socket);
-  const history = await socket.nextFrame();
-  expect(history.get('conversation_id')).toBe(id);
+  await socket.nextFrame();
+  socket.send(encodeSwitchFrame(id));
+  expect((await socket.nextFrame()).get('conversation_id')).toBe(id);
   return { socket, id };
 }
 
