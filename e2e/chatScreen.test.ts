@@ -293,4 +293,15 @@ test('the message field: Enter breaks the line, and the field grows to half the 
   expect(box?.height).toBeLessThanOrEqual(915 / 2);
   expect(await s.input.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
   await snapshot(page, '10-tall-input');
+
+  // Emptied, it is one line again; one long line that wraps makes it grow as well.
+  const oneLine = async () => {
+    await s.input.fill('x');
+    return (await s.input.boundingBox())?.height ?? 0;
+  };
+  const single = await oneLine();
+  expect(single).toBeLessThan(twoLines);
+  await s.input.fill('word '.repeat(60));
+  expect((await s.input.boundingBox())?.height ?? 0).toBeGreaterThan(twoLines);
+  expect(await oneLine()).toBe(single);
 });

@@ -7,6 +7,7 @@ import type { FocusHandle } from '../chat/handles';
 import type { TextBuffer } from '../chat/textBuffer';
 import { cssColor, Palette } from './argb';
 import { maxInputRows } from './inputSize';
+import { useFieldRows } from './useFieldRows';
 import { useTextBuffer } from './useTextBuffer';
 
 const VERTICAL_PADDING_PX = 12;
@@ -48,6 +49,7 @@ export const MessageInput = memo(function MessageInput({
   const [field, setField] = useState<HTMLTextAreaElement | null>(null);
   const binding = useTextBuffer(buffer, fieldRef);
   const maxRows = useMaxRows(field);
+  useFieldRows(field, binding.value, maxRows);
 
   const attachField = useCallback(
     (element: HTMLTextAreaElement | null) => {
@@ -71,15 +73,17 @@ export const MessageInput = memo(function MessageInput({
       <TextField
         fullWidth
         multiline
-        minRows={1}
-        maxRows={maxRows}
         disabled={!enabled}
         placeholder={enabled ? 'Type a message...' : 'Loading...'}
         value={binding.value}
         onChange={binding.onChange}
         inputRef={attachField}
-        // dir="auto": the field reads right to left while its text is in a right-to-left script.
-        slotProps={{ htmlInput: { enterKeyHint: 'enter', dir: 'auto', onSelect: binding.onSelect } }}
+        slotProps={{
+          // A plain textarea, whose rows `useFieldRows` keeps to its text, not MUI's autosizing one.
+          input: { inputComponent: 'textarea' },
+          // dir="auto": the field reads right to left while its text is in a right-to-left script.
+          htmlInput: { rows: 1, enterKeyHint: 'enter', dir: 'auto', onSelect: binding.onSelect },
+        }}
         sx={{
           '& .MuiOutlinedInput-root': {
             padding: `${VERTICAL_PADDING_PX}px 16px`,
