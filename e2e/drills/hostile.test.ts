@@ -112,11 +112,9 @@ test.describe('hostile content from the server', () => {
 
     let tried = 0;
     for (const p of PAYLOADS) {
-      // Typed by the user, then echoed by the server; the frames below follow the echo once the
-      // server has the message.
-      const read = server.count(/chat frame for conversation/);
+      // Typed by the user, then echoed by the server; the frames below follow the echo.
       await sendText(page, p);
-      await expect.poll(() => server.count(/chat frame for conversation/)).toBe(read + 1);
+      await expect(s.bubbles.last()).toHaveText(`You said: "${p}"`);
       const live = liveFrames(p);
       for (const { frame } of live) server.running.broadcastRaw(frame);
       const expected = [
@@ -134,6 +132,8 @@ test.describe('hostile content from the server', () => {
       const history = historyFrame(1, p);
       server.running.broadcastRaw(history.frame);
       await expect(s.bubbles).toHaveCount(history.bubbles.length);
+      // The last history had as many entries: wait for this one's text.
+      await expect(s.bubbles.first()).toHaveText(p);
       expect(await readTranscript(page), p).toEqual(history.bubbles);
       await expectUntouched(page, `history: ${p}`);
       tried += history.bubbles.length;

@@ -107,6 +107,10 @@ export class ChatScreenState extends Subscribable {
   get isLoadingHistory(): boolean {
     return this.#core.isLoadingHistory;
   }
+  /** Histories loaded so far, asked for or not: each one starts the transcript anew. */
+  get historyLoads(): number {
+    return this.#core.historyLoads;
+  }
   /** From a sent message until the next frame of any kind, or the loss of the connection. */
   get awaitingReply(): boolean {
     return this.#core.awaitingReply;

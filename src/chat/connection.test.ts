@@ -330,10 +330,13 @@ describe('history loads', () => {
     state.addMessage(new ChatMessage('earlier', false, 'assistant'));
     await settle();
     const before = redraws();
+    const loads = state.historyLoads;
     socket.receive(frame);
     expect(entries(state.messages)).toEqual(expected);
     expect(state.currentConversationId).toBe(id);
     expect(state.isLoadingHistory).toBe(false);
+    // Asked for or not, a load starts the transcript anew.
+    expect(state.historyLoads).toBe(loads + 1);
     await settle();
     expect(redraws()).toBe(before + 1);
   });
@@ -343,8 +346,10 @@ describe('history loads', () => {
     const { state, socket } = await startLive(world);
     state.switchConversation(2n);
     const messages = [...state.messages];
+    const loads = state.historyLoads;
     expect(() => socket.receive(historyFrame(7, [{ text: 'fine' }, 'not an object']))).toThrow();
     expect(state.messages).toEqual(messages);
+    expect(state.historyLoads).toBe(loads);
     expect(state.currentConversationId).toBe(2n);
     expect(state.isLoadingHistory).toBe(true);
   });

@@ -167,6 +167,7 @@ function applyHistoryLoad(core: ScreenCore, load: HistoryLoad): void {
   core.messages = messages;
   core.currentConversationId = load.conversationId;
   core.isLoadingHistory = false;
+  core.historyLoads += 1;
   core.changed();
 }
 

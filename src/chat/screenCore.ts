@@ -36,6 +36,8 @@ export class ScreenCore {
   conversations: readonly ConversationInfo[] = [];
   isLoadingConversations = true;
   isLoadingHistory = true;
+  /** Histories loaded so far, asked for or not: each one starts the transcript anew. */
+  historyLoads = 0;
   /** A chat frame went out and nothing has come in since. */
   awaitingReply = false;
 

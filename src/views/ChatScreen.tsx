@@ -17,6 +17,14 @@ import { Transcript } from './Transcript';
 import { useBackToClose } from './useBackToClose';
 
 /** The toolkit's side of the screen: drawer, rename dialog and snack bars, which the state drives. */
+/**
+ * Changes are drawn at the next frame: a burst of socket frames, each its own event, is drawn once
+ * per frame the screen shows rather than once per socket frame.
+ */
+const atNextFrame = (flush: () => void) => {
+  requestAnimationFrame(() => flush());
+};
+
 function useToolkit() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // `opening` tells one opening of the dialog from the next, so each starts as a fresh dialog.
@@ -43,6 +51,7 @@ export function ChatScreen() {
     () =>
       new ChatScreenState(createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__), {
         toolkit: port,
+        scheduleRedraw: atNextFrame,
       }),
     [port],
   );
@@ -71,15 +80,6 @@ export function ChatScreen() {
   );
 }
 
-/** Counts history loads: each time the history stops loading, the list starts anew at its newest entry. */
-function useLoadGeneration(isLoadingHistory: boolean): number {
-  const generation = useRef(0);
-  const wasLoading = useRef(isLoadingHistory);
-  if (wasLoading.current && !isLoadingHistory) generation.current += 1;
-  wasLoading.current = isLoadingHistory;
-  return generation.current;
-}
-
 function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: ReturnType<typeof useToolkit> }) {
   // The same snapshot at build time: the first look is drawn into the page from it.
   const readVersion = () => state.version;
@@ -91,7 +91,7 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
   const renameTarget = title.renameTarget;
   const now = state.now();
   const countdownShown = state.isReconnecting && state.nextReconnectTime !== undefined;
-  const loadGeneration = useLoadGeneration(state.isLoadingHistory);
+  const loadGeneration = state.historyLoads;
 
   const openDrawer = useCallback(() => setDrawerOpen(true), [setDrawerOpen]);
   const closeDrawer = useCallback(() => setDrawerOpen(false), [setDrawerOpen]);

@@ -56,6 +56,7 @@ export const Transcript = memo(function Transcript({
     [messages, version],
   );
 
+  const initialIndex = useInitialIndex(count, loadGeneration);
   const settling = useSettling(loadGeneration);
   usePinnedToBottom(scroller);
   const list = useRef<VirtuosoHandle>(null);
@@ -109,7 +110,7 @@ export const Transcript = memo(function Transcript({
           itemsRendered={settling.onItemsRendered}
           totalCount={count}
           itemContent={itemContent}
-          initialTopMostItemIndex={count > 0 ? count - 1 : 0}
+          initialTopMostItemIndex={initialIndex}
           alignToBottom
           increaseViewportBy={200}
           scrollerRef={attachScroller}
@@ -119,6 +120,18 @@ export const Transcript = memo(function Transcript({
     </PullToRefresh>
   );
 });
+
+/**
+ * The newest entry when the list was loaded, fixed for that list: the list takes each new value as
+ * a scroll to that entry, retried while rows measure themselves, which would pull a user who has
+ * scrolled up back down whenever an entry arrives.
+ */
+function useInitialIndex(count: number, loadGeneration: number): number {
+  const initial = useRef({ loadGeneration, index: Math.max(count - 1, 0) });
+  if (initial.current.loadGeneration !== loadGeneration)
+    initial.current = { loadGeneration, index: Math.max(count - 1, 0) };
+  return initial.current.index;
+}
 
 /** What Page Up and Down keep in view of the screen they leave: about a line. */
 const PAGE_OVERLAP_PX = 48;
@@ -201,6 +214,7 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
     let lastTop = 0;
     let lastRow: RowOnScreen | undefined;
     let endAtLastScroll = scrollEnd(scroller);
+    let viewAtLastScroll = scroller.clientHeight;
     // Only the user scrolls away: a scroll counts as theirs while a hand is on the list (a pointer or
     // finger down) or shortly after a wheel turn or a key, never when the list moves by itself.
     let handDown = false;
@@ -213,7 +227,9 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
       handDown = true;
       noteInput();
     };
+    // Only a hand that was on the list ends a scroll of it: a tap elsewhere is no scroll.
     const handOff = () => {
+      if (!handDown) return;
       handDown = false;
       noteInput();
     };
@@ -226,8 +242,13 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
       const end = scrollEnd(scroller);
       // At the bottom, or where the bottom was at the last scroll: rows built on the way down can
       // be taller than the room kept for them, and leave a gap that the user did not choose.
+      // A scroll that comes with a change of the list's own height (the wait indicator below it came
+      // or went) is the browser keeping the view in place, not the user leaving the bottom.
+      const viewChanged = scroller.clientHeight !== viewAtLastScroll;
       if (top >= Math.min(end, endAtLastScroll) - AT_BOTTOM_PX) away = false;
-      else if (userIsScrolling() && top < lastTop && rowsMovedDown(scroller, lastRow)) away = true;
+      else if (!viewChanged && userIsScrolling() && top < lastTop && rowsMovedDown(scroller, lastRow))
+        away = true;
+      viewAtLastScroll = scroller.clientHeight;
       endAtLastScroll = end;
       remember();
     };
