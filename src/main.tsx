@@ -2,6 +2,7 @@ import { type ReactNode, StrictMode, startTransition, useEffect } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { preloadDeferredParts } from './views/deferredParts';
+import { preloadStartParts } from './views/startParts';
 
 // The page preloads the first screen's face; the browser fetches every other face on its first
 // use. The first use of the medium weight is the "Reconnect Now" button, which appears exactly when
@@ -38,6 +39,9 @@ function loadTheRest(): Promise<unknown> {
     else window.addEventListener('load', fetchAll, { once: true });
   });
 }
+
+// Asked for before the app takes the page over, so that the code arrives while it does.
+preloadStartParts().catch(() => {});
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element to mount the app in.');

@@ -1,7 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
+// The system's provider, which MUI's own wraps: MUI's brings the code of themes built from CSS
+// variables, which this one is not.
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo } from 'react';
 import { ChatScreen } from '../views/ChatScreen';
 import { cssVariableName, lightSchemeColors, SCHEME_ROLES } from './colorScheme';

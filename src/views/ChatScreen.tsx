@@ -10,9 +10,9 @@ import { ChatAppBar } from './ChatAppBar';
 import { ConnectionAnnouncer } from './ConnectionAnnouncer';
 import { ConversationDrawer, RenameDialog, SnackBarHost } from './deferredParts';
 import { MessageInput } from './MessageInput';
-import { ReconnectStatusWidget } from './ReconnectStatusWidget';
 import { ReplyIndicator } from './ReplyIndicator';
 import { emptySnackBarQueue, snackBarQueue } from './snackBarQueue';
+import { ReconnectStatusWidget } from './startParts';
 import { Transcript } from './Transcript';
 import { useBackToClose } from './useBackToClose';
 

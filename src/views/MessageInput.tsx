@@ -1,7 +1,7 @@
 import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { FocusHandle } from '../chat/handles';
 import type { TextBuffer } from '../chat/textBuffer';
@@ -70,7 +70,8 @@ export const MessageInput = memo(function MessageInput({
         backgroundColor: 'background.default',
       }}
     >
-      <TextField
+      {/* The outlined field itself: a whole text field would bring the code of its select variant. */}
+      <OutlinedInput
         fullWidth
         multiline
         disabled={!enabled}
@@ -78,18 +79,16 @@ export const MessageInput = memo(function MessageInput({
         value={binding.value}
         onChange={binding.onChange}
         inputRef={attachField}
-        slotProps={{
-          // A plain textarea, whose rows `useFieldRows` keeps to its text, not MUI's autosizing one.
-          input: { inputComponent: 'textarea' },
-          // dir="auto": the field reads right to left while its text is in a right-to-left script.
-          htmlInput: { rows: 1, enterKeyHint: 'enter', dir: 'auto', onSelect: binding.onSelect },
-        }}
+        // A plain textarea, whose rows `useFieldRows` keeps to its text, not MUI's autosizing one.
+        inputComponent="textarea"
+        // dir="auto": the field reads right to left while its text is in a right-to-left script.
+        inputProps={{ rows: 1, enterKeyHint: 'enter', dir: 'auto', onSelect: binding.onSelect }}
         sx={{
-          '& .MuiOutlinedInput-root': {
-            padding: `${VERTICAL_PADDING_PX}px 16px`,
-            backgroundColor: enabled ? 'transparent' : cssColor(Palette.grey200),
-            borderRadius: '4px',
-          },
+          // As a flex item it may shrink below its text's width, as the field's own wrapper let it.
+          minWidth: 0,
+          padding: `${VERTICAL_PADDING_PX}px 16px`,
+          backgroundColor: enabled ? 'transparent' : cssColor(Palette.grey200),
+          borderRadius: '4px',
           '& textarea': { typography: 'bodyLarge' },
         }}
       />

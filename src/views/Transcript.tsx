@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, memo, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import type { ScrollHandle } from '../chat/handles';
 import type { ChatMessage } from '../model/chatMessage';
 import { MessageWidget } from './MessageWidget';
 import { PullToRefresh } from './PullToRefresh';
+import { TranscriptList } from './startParts';
 
 interface TranscriptProps {
   /** Newest entry at index 0; updated in place, so `version` tells a new render from an old one. */
@@ -98,23 +99,17 @@ export const Transcript = memo(function Transcript({
           },
         }}
       >
-        <Virtuoso
+        <TranscriptList
           key={loadGeneration}
-          ref={list}
-          // Focusable, so the keyboard can scroll the transcript.
-          tabIndex={0}
-          onKeyDown={onKeyDown}
-          style={{ height: '100%', overscrollBehavior: 'contain' }}
-          atBottomStateChange={settling.onAtBottom}
-          atBottomThreshold={AT_BOTTOM_PX}
-          itemsRendered={settling.onItemsRendered}
-          totalCount={count}
+          listRef={list}
+          count={count}
           itemContent={itemContent}
-          initialTopMostItemIndex={initialIndex}
-          alignToBottom
-          increaseViewportBy={200}
+          initialIndex={initialIndex}
+          atBottomThreshold={AT_BOTTOM_PX}
+          onAtBottom={settling.onAtBottom}
+          onItemsRendered={settling.onItemsRendered}
+          onKeyDown={onKeyDown}
           scrollerRef={attachScroller}
-          components={{ Header: ListEnd, Footer: ListEnd }}
         />
       </Box>
     </PullToRefresh>
@@ -316,8 +311,4 @@ function useSettling(loadGeneration: number) {
     if (busy) setBuilds((count) => count + 1);
   }, [busy]);
   return { busy, onAtBottom, onItemsRendered };
-}
-
-function ListEnd() {
-  return <Box sx={{ height: 8 }} />;
 }

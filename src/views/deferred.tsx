@@ -1,4 +1,11 @@
-import { type ComponentType, createElement, startTransition, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  createElement,
+  startTransition,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 /** A component whose code is fetched apart from the first screen's, and a way to fetch it ahead. */
 export interface Deferred<P extends object> {
@@ -47,7 +54,13 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
         current = false;
       };
     });
-    return loaded ? createElement(loaded, props) : null;
+    // Nothing while the app takes over the page built without the part, even if its code came first.
+    const hydrated = useSyncExternalStore(neverChanges, isClient, isPageBuild);
+    return loaded && hydrated ? createElement(loaded, props) : null;
   }
   return { Component: DeferredComponent, preload };
 }
+
+const neverChanges = () => () => {};
+const isClient = () => true;
+const isPageBuild = () => false;

@@ -3,6 +3,7 @@
  * the first paint, so that the first screen waits for none of their code.
  */
 import { deferred } from './deferred';
+import { preloadStartParts } from './startParts';
 
 const drawer = deferred(() => import('./ConversationDrawer').then((module) => module.ConversationDrawer));
 const renameDialog = deferred(() => import('./RenameDialog').then((module) => module.RenameDialog));
@@ -17,5 +18,11 @@ export const SnackBarHost = snackBarHost.Component;
  * be here before the network goes, not fetched when it is first needed.
  */
 export async function preloadDeferredParts(): Promise<void> {
-  await Promise.all([drawer.preload(), renameDialog.preload(), snackBarHost.preload()]);
+  await Promise.all([
+    drawer.preload(),
+    renameDialog.preload(),
+    snackBarHost.preload(),
+    // Fetched at the start already; tried again here if that failed.
+    preloadStartParts(),
+  ]);
 }
