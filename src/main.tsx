@@ -1,6 +1,7 @@
 import { type ReactNode, StrictMode, startTransition, useEffect } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { createBrowserPlatform } from './platform/browserPlatform';
 import { preloadDeferredParts } from './views/deferredParts';
 import { preloadStartParts } from './views/startParts';
 
@@ -43,6 +44,9 @@ function loadTheRest(): Promise<unknown> {
 // Asked for before the app takes the page over, so that the code arrives while it does.
 preloadStartParts().catch(() => {});
 
+// The chat socket opens now, while the app takes the page over, and the screen takes it when it starts.
+const platform = createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__, { connectNow: true });
+
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element to mount the app in.');
 const started = new Promise<void>((resolve) => {
@@ -53,7 +57,7 @@ const started = new Promise<void>((resolve) => {
       container,
       <StrictMode>
         <Started onStarted={resolve}>
-          <MyApp />
+          <MyApp platform={platform} />
         </Started>
       </StrictMode>,
     );

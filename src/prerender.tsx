@@ -4,7 +4,10 @@
  */
 import { renderToString } from 'react-dom/server';
 import { MyApp } from './app/MyApp';
+import { createBrowserPlatform } from './platform/browserPlatform';
 
 export function renderFirstScreen(): string {
-  return renderToString(<MyApp />);
+  return renderToString(
+    <MyApp platform={createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__)} />,
+  );
 }

@@ -5,6 +5,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 // variables, which this one is not.
 import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo } from 'react';
+import type { Platform } from '../platform/types';
 import { ChatScreen } from '../views/ChatScreen';
 import { cssVariableName, lightSchemeColors, SCHEME_ROLES } from './colorScheme';
 import { createAppTheme, REDUCED_MOTION_SPINNER } from './theme';
@@ -42,8 +43,11 @@ const globalStyles = {
   'html, body': { overflow: 'hidden', overscrollBehavior: 'none' },
 };
 
-/** The application: title, the light M3 theme, the fixed text scale, and its only screen. */
-export function MyApp() {
+/**
+ * The application: title, the light M3 theme, the fixed text scale, and its only screen, which
+ * talks to the server through `platform`.
+ */
+export function MyApp({ platform }: { platform: Platform }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -55,7 +59,7 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={globalStyles} />
-      <ChatScreen />
+      <ChatScreen platform={platform} />
     </ThemeProvider>
   );
 }

@@ -166,3 +166,26 @@ export function createWebSocketOpener(
     return new BrowserChatSocket(ws, url);
   };
 }
+
+/**
+ * An opener whose first socket to `url` is opened now, before anyone asks for it: the app asks
+ * only once it has taken over the page, which on a slow phone is a while after its code arrived,
+ * and the server's first frame can be on its way meanwhile. The socket keeps what comes until it
+ * is listened to. Every later call, or one for another address, opens a socket of its own.
+ */
+export function openAhead(opener: SocketOpener, url: string): SocketOpener {
+  let ahead: ChatSocket | undefined;
+  try {
+    ahead = opener(url);
+  } catch {
+    // Opened again, and the failure reported, when it is asked for.
+  }
+  return (wanted) => {
+    const socket = ahead;
+    ahead = undefined;
+    if (socket !== undefined && wanted === url) return socket;
+    // Not wanted after all: closed, so that it holds no connection to the server.
+    socket?.close().catch(() => {});
+    return opener(wanted);
+  };
+}

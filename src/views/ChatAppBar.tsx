@@ -24,12 +24,21 @@ const TITLE_KEPT_CHARACTERS = 10;
 /** The title button's padding at its two sides, in px. */
 const TITLE_INLINE_PADDING_PX = 8;
 
+// Made once, when first needed: making one is slow (a sizeable part of the first screen's start).
+let graphemeSegmenter: Intl.Segmenter | undefined;
+
 /** The first `count` characters (as a reader counts them) of `text`, with an ellipsis if it goes on. */
 function keptStart(text: string, count: number): string {
-  const characters =
-    typeof Intl.Segmenter === 'function'
-      ? Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment)
-      : Array.from(text);
+  // No more code units than that, so no more characters; and in printable ASCII each is one.
+  if (text.length <= count) return text;
+  if (/^[\x20-\x7e]*$/.test(text)) return `${text.slice(0, count)}…`;
+  let characters: string[];
+  if (typeof Intl.Segmenter === 'function') {
+    graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    characters = Array.from(graphemeSegmenter.segment(text), (s) => s.segment);
+  } else {
+    characters = Array.from(text);
+  }
   return characters.length <= count ? text : `${characters.slice(0, count).join('')}…`;
 }
 

@@ -5,7 +5,7 @@ import { ChatScreenState } from '../chat/chatScreenState';
 import { getCountdownText, reconnectStatusText } from '../chat/countdown';
 import { canSend, titleFor } from '../chat/screenRules';
 import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
-import { createBrowserPlatform } from '../platform/browserPlatform';
+import type { Platform } from '../platform/types';
 import { ChatAppBar } from './ChatAppBar';
 import { ConnectionAnnouncer } from './ConnectionAnnouncer';
 import { ConversationDrawer, RenameDialog, SnackBarHost } from './deferredParts';
@@ -44,16 +44,12 @@ function useToolkit() {
 }
 
 /** The chat screen, the app's only one. Owns its state object from the first effect to the cleanup. */
-export function ChatScreen() {
+export function ChatScreen({ platform }: { platform: Platform }) {
   const toolkit = useToolkit();
   const { port } = toolkit;
   const newState = useCallback(
-    () =>
-      new ChatScreenState(createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__), {
-        toolkit: port,
-        scheduleRedraw: atNextFrame,
-      }),
-    [port],
+    () => new ChatScreenState(platform, { toolkit: port, scheduleRedraw: atNextFrame }),
+    [platform, port],
   );
   // Made before the first render, so the screen is drawn from its state from the start (the build
   // draws that first look into the page, and the app takes it over as it is), and started by the

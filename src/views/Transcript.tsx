@@ -99,18 +99,21 @@ export const Transcript = memo(function Transcript({
           },
         }}
       >
-        <TranscriptList
-          key={loadGeneration}
-          listRef={list}
-          count={count}
-          itemContent={itemContent}
-          initialIndex={initialIndex}
-          atBottomThreshold={AT_BOTTOM_PX}
-          onAtBottom={settling.onAtBottom}
-          onItemsRendered={settling.onItemsRendered}
-          onKeyDown={onKeyDown}
-          scrollerRef={attachScroller}
-        />
+        {/* No list while there is nothing to list: an empty history on its way needs none. */}
+        {count > 0 && (
+          <TranscriptList
+            key={loadGeneration}
+            listRef={list}
+            count={count}
+            itemContent={itemContent}
+            initialIndex={initialIndex}
+            atBottomThreshold={AT_BOTTOM_PX}
+            onAtBottom={settling.onAtBottom}
+            onItemsRendered={settling.onItemsRendered}
+            onKeyDown={onKeyDown}
+            scrollerRef={attachScroller}
+          />
+        )}
       </Box>
     </PullToRefresh>
   );

@@ -15,19 +15,34 @@ export interface Deferred<P extends object> {
   preload(): Promise<void>;
 }
 
+export interface DeferredOptions<P extends object> {
+  /**
+   * Whether the part shows anything with these props (a closed drawer shows nothing). Its code is
+   * fetched as soon as it is drawn with props that show something, else only when preloaded; it is
+   * drawn in either case once the code is there.
+   */
+  readonly shows?: (props: P) => boolean;
+}
+
 /**
  * A part of the screen that the first screen does not show, loaded on its own. Not React's `lazy`:
  * that keeps a failed fetch for good, and a part that failed once while offline must come back.
  */
-export function deferred<P extends object>(load: () => Promise<ComponentType<P>>): Deferred<P> {
+export function deferred<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { shows = () => true }: DeferredOptions<P> = {},
+): Deferred<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
+  // The drawn copies still waiting for the code, however it comes.
+  const waiting = new Set<() => void>();
 
   const preload = (): Promise<void> => {
     if (loaded) return Promise.resolve();
     pending ??= load().then(
       (component) => {
         loaded = component;
+        for (const arrived of [...waiting]) arrived();
       },
       (error: unknown) => {
         pending = undefined;
@@ -40,18 +55,15 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
   // biome-ignore lint/correctness/noComponentHookFactories: one per part, made once as its module loads
   function DeferredComponent(props: P) {
     const [, setReady] = useState(loaded !== undefined);
+    const wanted = shows(props);
     useEffect(() => {
       if (loaded) return;
-      let current = true;
-      preload().then(
-        () => {
-          // Drawn in a transition: the part comes in short tasks, not one that holds up input.
-          if (current) startTransition(() => setReady(true));
-        },
-        () => {},
-      );
+      // Drawn in a transition: the part comes in short tasks, not one that holds up input.
+      const arrived = () => startTransition(() => setReady(true));
+      waiting.add(arrived);
+      if (wanted) preload().catch(() => {});
       return () => {
-        current = false;
+        waiting.delete(arrived);
       };
     });
     // Nothing while the app takes over the page built without the part, even if its code came first.

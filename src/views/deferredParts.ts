@@ -5,9 +5,15 @@
 import { deferred } from './deferred';
 import { preloadStartParts } from './startParts';
 
-const drawer = deferred(() => import('./ConversationDrawer').then((module) => module.ConversationDrawer));
+// A closed drawer and an empty snack bar host show nothing: their code waits for the preload,
+// unless they are wanted before it.
+const drawer = deferred(() => import('./ConversationDrawer').then((module) => module.ConversationDrawer), {
+  shows: (props) => props.open,
+});
 const renameDialog = deferred(() => import('./RenameDialog').then((module) => module.RenameDialog));
-const snackBarHost = deferred(() => import('./SnackBarHost').then((module) => module.SnackBarHost));
+const snackBarHost = deferred(() => import('./SnackBarHost').then((module) => module.SnackBarHost), {
+  shows: (props) => props.current !== undefined,
+});
 
 export const ConversationDrawer = drawer.Component;
 export const RenameDialog = renameDialog.Component;
