@@ -1,8 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-// The system's provider, which MUI's own wraps: MUI's brings the code of themes built from CSS
-// variables, which this one is not.
+// The system's provider, which MUI's own uses for a theme of plain values like this one; MUI's
+// own brings the code of themes built from CSS variables as well.
 import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo } from 'react';
 import type { Platform } from '../platform/types';

@@ -114,7 +114,6 @@ export function createAppTheme({ reducedMotion = false }: AppThemeOptions = {}):
   const reduced = reducedMotion ? reducedMotionOptions() : undefined;
   return createTheme({
     ...(reduced && { transitions: reduced.transitions }),
-    cssVariables: true,
     palette: {
       mode: 'light',
       m3: c,
