@@ -20,6 +20,11 @@ export function useFieldRows(field: HTMLTextAreaElement | null, text: string, ma
   useLayoutEffect(() => {
     if (!field) return;
     const sizeToText = () => {
+      // Empty, the field is one line: nothing to measure (the app starts with it so).
+      if (text === '') {
+        field.rows = 1;
+        return;
+      }
       if (hasLines(text, maxRows)) {
         field.rows = maxRows;
         return;
