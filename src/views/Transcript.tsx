@@ -104,12 +104,12 @@ export const Transcript = memo(function Transcript({
           <TranscriptList
             key={loadGeneration}
             listRef={list}
-            count={count}
+            totalCount={count}
             itemContent={itemContent}
-            initialIndex={initialIndex}
+            initialTopMostItemIndex={initialIndex}
+            atBottomStateChange={settling.onAtBottom}
             atBottomThreshold={AT_BOTTOM_PX}
-            onAtBottom={settling.onAtBottom}
-            onItemsRendered={settling.onItemsRendered}
+            itemsRendered={settling.onItemsRendered}
             onKeyDown={onKeyDown}
             scrollerRef={attachScroller}
           />
