@@ -238,11 +238,11 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
     const onScroll = () => {
       const top = scroller.scrollTop;
       const end = scrollEnd(scroller);
-      // At the bottom, or where the bottom was at the last scroll: rows built on the way down can
-      // be taller than the room kept for them, and leave a gap that the user did not choose.
       // A scroll that comes with a change of the list's own height (the wait indicator below it came
       // or went) is the browser keeping the view in place, not the user leaving the bottom.
       const viewChanged = scroller.clientHeight !== viewAtLastScroll;
+      // At the bottom, or where the bottom was at the last scroll: rows built on the way down can
+      // be taller than the room kept for them, and leave a gap that the user did not choose.
       if (top >= Math.min(end, endAtLastScroll) - AT_BOTTOM_PX) away = false;
       else if (!viewChanged && userIsScrolling() && top < lastTop && rowsMovedDown(scroller, lastRow))
         away = true;
