@@ -16,7 +16,6 @@ import { ReconnectStatusWidget } from './startParts';
 import { Transcript } from './Transcript';
 import { useBackToClose } from './useBackToClose';
 
-/** The toolkit's side of the screen: drawer, rename dialog and snack bars, which the state drives. */
 /**
  * Changes are drawn at the next frame: a burst of socket frames, each its own event, is drawn once
  * per frame the screen shows rather than once per socket frame.
@@ -25,6 +24,7 @@ const atNextFrame = (flush: () => void) => {
   requestAnimationFrame(() => flush());
 };
 
+/** The toolkit's side of the screen: drawer, rename dialog and snack bars, which the state drives. */
 function useToolkit() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // `opening` tells one opening of the dialog from the next, so each starts as a fresh dialog.
