@@ -218,12 +218,14 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
     let handDown = false;
     let inputAt = Number.NEGATIVE_INFINITY;
     const userIsScrolling = () => handDown || performance.now() - inputAt < USER_SCROLL_MS;
+    // Where the rows stood before the user's input moved them: what their scroll is weighed against.
     const noteInput = () => {
+      if (!userIsScrolling()) lastRow = firstRowOnScreen(scroller);
       inputAt = performance.now();
     };
     const handOn = () => {
-      handDown = true;
       noteInput();
+      handDown = true;
     };
     // Only a hand that was on the list ends a scroll of it: a tap elsewhere is no scroll.
     const handOff = () => {
@@ -231,9 +233,11 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
       handDown = false;
       noteInput();
     };
+    // The rows' places are read only while the user scrolls: reading them costs a layout, and the
+    // list moves itself on every frame of a burst.
     const remember = () => {
       lastTop = scroller.scrollTop;
-      lastRow = firstRowOnScreen(scroller);
+      if (userIsScrolling()) lastRow = firstRowOnScreen(scroller);
     };
     const onScroll = () => {
       const top = scroller.scrollTop;
