@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { clippedFocusRing, wcagFindings } from './support/a11y';
-import { expect, openApp, type ServerControl, test } from './support/chatServerFixture';
+import { expect, openApp, openChat, type ServerControl, test } from './support/chatServerFixture';
 import { holdableSocket } from './support/heldSocket';
 import {
   createConversation,
@@ -99,9 +99,7 @@ test.describe('on a tall window, where every entry is on screen', () => {
 
   test('each entry says who it is from, and the log reads out only what is new', async ({ page, server }) => {
     const socket = await holdableSocket(page);
-    const s = screen(page);
-    await openApp(page, server);
-    await firstConversationReady(page);
+    const s = await openChat(page, server);
     await sendText(page, 'kept by the server');
     await expect(s.bubbles).toHaveCount(2);
     await showEveryKind(page, server);
@@ -206,9 +204,7 @@ test('every control works from the keyboard, with a focus ring, and focus comes 
   page,
   server,
 }) => {
-  const s = screen(page);
-  await openApp(page, server);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await createConversation(page, 'Conversation 2');
 
   // Tab order on an empty conversation: menu, title, then the field (an outlined M3 field shows

@@ -1,6 +1,6 @@
 import { historyOf, rawRequest } from '../server/testSupport';
-import { expect, openApp, type ServerControl, test } from './support/chatServerFixture';
-import { createConversation, firstConversationReady, openDrawer, screen, sendText } from './support/screen';
+import { expect, openChat, type ServerControl, test } from './support/chatServerFixture';
+import { createConversation, openDrawer, sendText } from './support/screen';
 
 // After a reconnection the user is in the conversation they had, not the newest one, and what they
 // send then goes there.
@@ -31,9 +31,7 @@ const OUTAGES: [string, (server: ServerControl) => Promise<void>][] = [
 
 for (const [name, outage] of OUTAGES) {
   test(`back where you were: ${name}`, async ({ page, server }) => {
-    await openApp(page, server);
-    const s = screen(page);
-    await firstConversationReady(page);
+    const s = await openChat(page, server);
     await sendText(page, 'in the first');
     const first = ['in the first', 'You said: "in the first"'];
     await expect(s.bubbles).toHaveText(first);

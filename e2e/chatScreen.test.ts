@@ -1,4 +1,4 @@
-import { expect, openApp, test } from './support/chatServerFixture';
+import { expect, openApp, openChat, test } from './support/chatServerFixture';
 import {
   allBubbles,
   createConversation,
@@ -53,9 +53,7 @@ test('first start on an empty server: a first conversation, ready to type into',
 });
 
 test('create, send and reply, a tool question, then the history after a reload', async ({ page, server }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await expect(s.input).toHaveAttribute('placeholder', 'Type a message...');
   await expect(page.locator('.MuiOutlinedInput-root').first()).toHaveCSS('background-color', css.transparent);
 
@@ -95,9 +93,7 @@ test('create, send and reply, a tool question, then the history after a reload',
 });
 
 test('switching conversations, and the selected row', async ({ page, server }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await sendText(page, 'first');
   await expect(s.bubbles).toHaveCount(2);
   await createConversation(page, 'Conversation 2');
@@ -121,9 +117,7 @@ test('rename: the name comes selected, an empty name is refused, a good one is s
   page,
   server,
 }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
 
   await s.title.click();
   await expect(s.renameDialog).toBeVisible();
@@ -166,9 +160,7 @@ test('the server goes away and comes back: bar, countdown, Reconnect Now, recove
   page,
   server,
 }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await sendText(page, 'before');
   await expect(s.bubbles).toHaveCount(2);
 
@@ -202,9 +194,7 @@ test.describe('on a tall window, where every entry is on screen', () => {
   test.use({ viewport: { width: 412, height: 2400 } });
 
   test('every kind of entry, and one whose tool details cannot be drawn', async ({ page, server }) => {
-    await openApp(page, server);
-    const s = screen(page);
-    await firstConversationReady(page);
+    const s = await openChat(page, server);
     const history = [
       item('mine', 'user', true),
       item('a user entry not from the user', 'user', false),
@@ -275,9 +265,7 @@ test('the message field: Enter breaks the line, and the field grows to half the 
   page,
   server,
 }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await s.input.click();
   await page.keyboard.type('one');
   await page.keyboard.press('Enter');

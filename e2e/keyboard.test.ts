@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { clippedFocusRing } from './support/a11y';
-import { expect, openApp, test } from './support/chatServerFixture';
-import { firstConversationReady, historyFrame, historyItem as item, screen } from './support/screen';
+import { expect, openApp, openChat, test } from './support/chatServerFixture';
+import { historyFrame, historyItem as item, screen } from './support/screen';
 
 /** Whether `inner` lies wholly inside the box of `outer`, as drawn now. */
 async function shownWithin(inner: Locator, outer: Locator): Promise<boolean> {
@@ -81,9 +81,7 @@ for (const viewport of [
       page,
       server,
     }) => {
-      await openApp(page, server);
-      const s = screen(page);
-      await firstConversationReady(page);
+      const s = await openChat(page, server);
       // Entries of differing heights, so the list cannot know where an entry is before it builds it.
       const history = Array.from({ length: 200 }, (_, n) =>
         item(`entry ${n + 1}${' and more'.repeat(n % 7)}`, 'assistant', n % 3 === 0),

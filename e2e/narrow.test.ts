@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './support/chatServerFixture';
-import { firstConversationReady, openDrawer, screen } from './support/screen';
+import { expect, openChat, test } from './support/chatServerFixture';
+import { openDrawer } from './support/screen';
 
 interface Box {
   readonly x: number;
@@ -74,9 +74,7 @@ for (const viewport of WIDTHS) {
       page,
       server,
     }) => {
-      await openApp(page, server);
-      const s = screen(page);
-      await firstConversationReady(page);
+      const s = await openChat(page, server);
       const titleButton = s.title.getByRole('button');
       const shownAlone = await charactersShown(titleButton);
 
@@ -125,9 +123,7 @@ for (const viewport of WIDTHS) {
       page,
       server,
     }) => {
-      await openApp(page, server);
-      const s = screen(page);
-      await firstConversationReady(page);
+      const s = await openChat(page, server);
       const boxes = [await boxOf(s.menuButton), await boxOf(s.sendButton)];
       const drawer = await openDrawer(page);
       for (const name of ['New Conversation', 'Conversation 1'])

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, type ServerControl, test } from './support/chatServerFixture';
+import { expect, openApp, openChat, type ServerControl, test } from './support/chatServerFixture';
 import { createConversation, firstConversationReady, openDrawer, screen, sendText } from './support/screen';
 
 /** What a control's surface looks like: its background colour and any state layer over it. */
@@ -67,8 +67,7 @@ test('the title shows the clickable hand, and every control answers hover and pr
 
 test.describe('pull to refresh with a mouse', () => {
   async function transcriptWithEntries(page: Page, server: ServerControl) {
-    await openApp(page, server);
-    await firstConversationReady(page);
+    await openChat(page, server);
     await sendText(page, 'some text to select');
     await expect(screen(page).bubbles).toHaveCount(2);
     const area = await screen(page).transcript.boundingBox();

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openApp, test } from './support/chatServerFixture';
-import { firstConversationReady, screen, sendText, snapshot } from './support/screen';
+import { expect, openApp, openChat, test } from './support/chatServerFixture';
+import { screen, sendText, snapshot } from './support/screen';
 
 test.use({ hasTouch: true, isMobile: true });
 
@@ -45,9 +45,7 @@ test('pulling the transcript down reloads the conversation list, not the message
   server,
   request,
 }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await sendText(page, 'still here');
   await expect(s.bubbles).toHaveCount(2);
 
@@ -79,9 +77,7 @@ test('pulling the transcript down reloads the conversation list, not the message
 });
 
 test('a short pull, or a pull on the placeholder, reloads nothing', async ({ page, server }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   const listLoads = () => server.logLines.filter((line) => line.startsWith('HTTP GET /conversations')).length;
   const loadsBefore = listLoads();
   const area = await s.transcript.boundingBox();

@@ -1,14 +1,6 @@
 import type { Page, Route, WebSocketRoute } from '@playwright/test';
-import { expect, openApp, test } from './support/chatServerFixture';
-import {
-  css,
-  firstConversationReady,
-  historyFrame,
-  historyItem as item,
-  openDrawer,
-  screen,
-  sendText,
-} from './support/screen';
+import { expect, openApp, openChat, test } from './support/chatServerFixture';
+import { css, historyFrame, historyItem as item, openDrawer, screen, sendText } from './support/screen';
 
 /** Two frames: whatever a click or a key started has been drawn by then. */
 function afterTwoFrames(page: Page): Promise<void> {
@@ -110,9 +102,7 @@ function installRenderProbe() {
 
 test('typing draws the input row again and nothing else', async ({ page, server }) => {
   await page.addInitScript(installRenderProbe);
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await sendText(page, 'an entry to keep');
   await expect(s.bubbles).toHaveCount(2);
   await s.input.click();
@@ -254,9 +244,7 @@ async function switchableSocket(page: Page) {
 
 test('the connection states: countdown, bar, spinner row, transcript and input', async ({ page, server }) => {
   const socket = await switchableSocket(page);
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await expect(s.transcript).toHaveText('Send a message to start chatting!');
   const countdown = page.getByRole('banner').locator('[data-fixed-colour="countdown"]');
   const barText = s.connectionBar.locator('[data-fixed-colour="connection-lost"]');
@@ -326,9 +314,7 @@ test.describe('on a tall window, where every entry is on screen', () => {
   test.use({ viewport: { width: 412, height: 1600 } });
 
   test('bubble corners, spacing and headings', async ({ page, server }) => {
-    await openApp(page, server);
-    const s = screen(page);
-    await firstConversationReady(page);
+    const s = await openChat(page, server);
     const history = [
       item('mine', 'user', true),
       item('a reply', 'assistant', false),
@@ -407,9 +393,7 @@ test('the drawer: header, "New Conversation" (always there, never closing), and 
   page,
   server,
 }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   const drawer = await openDrawer(page);
 
   const header = drawer.getByText('Conversations', { exact: true });
@@ -459,9 +443,7 @@ test('the drawer: header, "New Conversation" (always there, never closing), and 
 
 test.describe('the rename dialog', () => {
   test('its field, its buttons, and a tap outside', async ({ page, server }) => {
-    await openApp(page, server);
-    const s = screen(page);
-    await firstConversationReady(page);
+    const s = await openChat(page, server);
     const puts: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'PUT') puts.push(r.url());
@@ -488,9 +470,7 @@ test.describe('the rename dialog', () => {
     page,
     server,
   }) => {
-    await openApp(page, server);
-    const s = screen(page);
-    await firstConversationReady(page);
+    const s = await openChat(page, server);
     const created = gate();
     await page.route('**/conversations', async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
@@ -522,9 +502,7 @@ test('snack bars: one at a time, each in its own colour, and only their time end
   page,
   server,
 }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await page.route('**/conversations/*/name', (route) =>
     route.fulfill({ status: 404, json: { detail: 'No such conversation' } }),
   );
@@ -573,9 +551,7 @@ test('text is 1.25 times its nominal size, whatever the browser’s own text siz
 }) => {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await sendText(page, 'hello');
   // Nominal sizes: body large 16, title large 22, the drawer's header 24.
   await expect(s.bubbles.first().locator('p')).toHaveCSS('font-size', '20px');
@@ -589,9 +565,7 @@ test('right-to-left text reads from the right in its bubble, the field and the d
   page,
   server,
 }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   const arabic = 'مرحبا بك في المحادثة، هذه رسالة طويلة بما يكفي لتلتف على أكثر من سطر واحد داخل الفقاعة';
   server.running.broadcastRaw(
     historyFrame([

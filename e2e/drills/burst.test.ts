@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { firstConversationReady, screen, sendText } from '../support/screen';
-import { expect, openApp, test } from './drillFixture';
+import { screen, sendText } from '../support/screen';
+import { expect, openChat, test } from './drillFixture';
 import { readTranscript } from './transcript';
 
 const FRAMES = 10_000;
@@ -64,9 +64,7 @@ test('10,000 frames in a burst, malformed ones among them: each good one drawn o
   watch,
 }) => {
   test.setTimeout(240_000);
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   const planned = Array.from({ length: FRAMES }, (_, i) => plan(i));
   const expected = planned.flatMap((p) => (p.bubble ? [p.bubble] : []));
   const malformed = FRAMES - expected.length;
@@ -117,9 +115,7 @@ test('after a burst of entries of differing heights, the list still rests at the
   server,
 }) => {
   test.setTimeout(240_000);
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   // A phone's processor is several times slower than the machine running the drill.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
@@ -157,9 +153,7 @@ test('a user who scrolled up stays where they are as entries come; back at the b
   page,
   server,
 }) => {
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   const mixed = (n: number) =>
     n % 3 === 0
       ? { type: 'tool_request', message: `entry ${n}`, tools: [{ tool: 'clock', input: { n } }] }

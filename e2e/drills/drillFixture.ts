@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { test as base, openApp } from '../support/chatServerFixture';
+import { test as base, openApp, openChat } from '../support/chatServerFixture';
 
 /** What the page reported that a user never should see behind the scenes: console errors and uncaught failures. */
 export class PageWatch {
@@ -42,4 +42,4 @@ export const test = base.extend<{ watch: PageWatch }>({
   },
 });
 
-export { expect, openApp };
+export { expect, openApp, openChat };

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { rawRequest } from '../../server/testSupport';
-import { firstConversationReady, openDrawer, screen, sendText } from '../support/screen';
-import { expect, openApp, test } from './drillFixture';
+import { openDrawer, sendText } from '../support/screen';
+import { expect, openChat, test } from './drillFixture';
 import { type DrawnEntry, readTranscript } from './transcript';
 
 /** Each would change the page if it were read as markup or code: run a script, add an element, hide the page. */
@@ -105,9 +105,7 @@ test.describe('hostile content from the server', () => {
     watch,
   }) => {
     test.setTimeout(180_000);
-    await openApp(page, server);
-    const s = screen(page);
-    await firstConversationReady(page);
+    const s = await openChat(page, server);
     await expectUntouched(page, 'before');
 
     let tried = 0;
@@ -167,9 +165,7 @@ test('a 1 MB reply and a 10,000-line reply are drawn whole, and the screen stays
   watch,
 }) => {
   test.setTimeout(120_000);
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await page.evaluate(() => {
     const record = window as unknown as { longestTask: number };
     record.longestTask = 0;

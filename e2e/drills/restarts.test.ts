@@ -1,5 +1,5 @@
-import { firstConversationReady, screen, sendText } from '../support/screen';
-import { expect, openApp, test } from './drillFixture';
+import { screen, sendText } from '../support/screen';
+import { expect, openApp, openChat, test } from './drillFixture';
 
 const RESTARTS = 20;
 
@@ -14,9 +14,7 @@ test('the server is stopped and started 20 times: the screen comes back each tim
   watch,
 }) => {
   test.setTimeout(180_000);
-  await openApp(page, server);
-  const s = screen(page);
-  await firstConversationReady(page);
+  const s = await openChat(page, server);
   await sendText(page, 'before the restarts');
   await expect(s.bubbles).toHaveText(['before the restarts', 'You said: "before the restarts"']);
   const countdown = page.getByRole('banner').getByText(/^Retrying in \d+ seconds\.\.\.$/);
@@ -86,9 +84,7 @@ test.describe('the server dies in the middle of a send', () => {
     server,
     watch,
   }) => {
-    await openApp(page, server);
-    const s = screen(page);
-    await firstConversationReady(page);
+    const s = await openChat(page, server);
     // Dies the moment the frame comes in: it is stored, but the answer is never written.
     const untap = server.tap((line) => {
       if (/chat frame for conversation/.test(line)) server.running.dropAllSockets();
@@ -139,9 +135,7 @@ test.describe('the server dies in the middle of a send', () => {
         send.call(this, data);
       };
     });
-    await openApp(page, server);
-    const s = screen(page);
-    await firstConversationReady(page);
+    const s = await openChat(page, server);
     await page.evaluate(() => {
       (window as unknown as { failNextWrite: boolean }).failNextWrite = true;
     });

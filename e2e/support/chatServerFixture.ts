@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type RunningChatServer, startChatServer } from '../../server/chatServer';
 import { distForPort, portForWorker } from './ports';
+import { firstConversationReady, screen } from './screen';
 
 /**
  * The reference server of one test, on its worker's port; it can be stopped and started again there.
@@ -98,4 +99,11 @@ export async function appLoaded(page: Page): Promise<void> {
 export async function openApp(page: Page, server: ServerControl): Promise<void> {
   await page.goto(`${server.url}/`);
   await appLoaded(page);
+}
+
+/** Opens the app on a first visit and waits for its first conversation; the screen, to look at. */
+export async function openChat(page: Page, server: ServerControl): Promise<ReturnType<typeof screen>> {
+  await openApp(page, server);
+  await firstConversationReady(page);
+  return screen(page);
 }
