@@ -169,7 +169,10 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     await serveStatic(req, res, staticRoot, path, headers);
   };
 
-  const server = createServer({ tls: { cert: tls.cert, key: tls.key } }, (req, res) => {
+  // HTTP/2 where the browser offers it: a page's files come over its one connection, with no new
+  // connection (and TLS handshake) for each file fetched at once. Sockets still upgrade over HTTP/1.1.
+  const tlsOptions = { cert: tls.cert, key: tls.key, ALPNProtocols: ['h2', 'http/1.1'] };
+  const server = createServer({ tls: tlsOptions }, (req, res) => {
     track(
       onRequest(req, res).catch((error: unknown) => {
         // The path only: a query may hold the pairing token.

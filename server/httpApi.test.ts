@@ -1,9 +1,10 @@
+import { connect as connectHttp2 } from 'node:http2';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonValue, parseJson } from '../src/model/json';
 import { ConversationsApi } from '../src/net/conversationsApi';
 import { MAX_NAME_LENGTH } from './conversationRoutes';
-import { nodeHttpClient, rawRequest, startTestServer, type TestServer } from './testSupport';
+import { nodeHttpClient, rawRequest, startTestServer, type TestServer, TestSocket } from './testSupport';
 
 let t: TestServer;
 let port: number;
@@ -193,5 +194,46 @@ describe('CORS and security headers', () => {
       headers: { Host: "evil; script-src 'unsafe-inline'" },
     });
     expect(String(reply.headers['content-security-policy'])).not.toContain('evil');
+  });
+});
+
+describe('over HTTP/2, as browsers ask for it', () => {
+  it('serves the page and the API on one connection, and the socket still upgrades over HTTP/1.1', async () => {
+    const session = connectHttp2(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
+    try {
+      const get = (path: string, headers: Record<string, string> = {}) =>
+        new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+          const stream = session.request({
+            ':path': path,
+            ':authority': `chat.home.arpa:${port}`,
+            ...headers,
+          });
+          const chunks: Buffer[] = [];
+          let replyHeaders: Record<string, unknown> = {};
+          stream.on('response', (received) => (replyHeaders = received));
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => resolve({ headers: replyHeaders, body: Buffer.concat(chunks) }));
+          stream.on('error', reject);
+          stream.end();
+        });
+      await api.createConversation();
+      const [page, list] = await Promise.all([get('/'), get('/conversations', { 'accept-encoding': 'br' })]);
+      expect((session.socket as { alpnProtocol?: string }).alpnProtocol).toBe('h2');
+      expect(page.headers[':status']).toBe(200);
+      expect(page.body.toString('utf8')).toContain('<title>Vorrin Chat</title>');
+      // A page served under a name of its own may reach the socket under that name: HTTP/2 sends it
+      // as the authority, not as a Host header.
+      const csp = String(page.headers['content-security-policy']);
+      expect(csp).toContain(`wss://chat.home.arpa:${port}`);
+      expect(list.headers[':status']).toBe(200);
+      const body = list.headers['content-encoding'] === 'br' ? brotliDecompressSync(list.body) : list.body;
+      expect(json(body.toString('utf8'))).toEqual(expect.arrayContaining([expect.anything()]));
+    } finally {
+      session.close();
+    }
+    const socket = new TestSocket(port, '/ws', {}, 'wss');
+    await socket.opened;
+    expect((await socket.nextFrame()).get('type')).toBe('load_history');
+    await socket.close();
   });
 });

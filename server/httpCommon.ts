@@ -70,9 +70,10 @@ export function sendText(
 // A host name or address with an optional port; anything else in a Host header is not echoed anywhere.
 const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:[0-9]{1,5})?$/;
 
-/** The request's Host header when it is a plain host[:port]. */
+/** The request's Host header (HTTP/2: its authority) when it is a plain host[:port]. */
 export function safeHost(req: IncomingMessage): string | undefined {
-  const host = req.headers.host;
+  const authority = req.headers[':authority'];
+  const host = req.headers.host ?? (typeof authority === 'string' ? authority : undefined);
   return host !== undefined && HOST_HEADER.test(host) ? host : undefined;
 }
 
