@@ -8,6 +8,7 @@ import {
 } from './scripts/baseUrl';
 import { buildConstants } from './scripts/buildConstants';
 import { robotoFaces } from './scripts/fontFaces';
+import { lazyDefaultTheme } from './scripts/lazyDefaultTheme';
 import { precompress } from './scripts/precompress';
 import { prerenderFirstScreen } from './scripts/prerender';
 
@@ -16,7 +17,7 @@ export default defineConfig(async ({ command }) => {
   const socketScheme = validateSocketScheme(process.env.CHAT_SOCKET_SCHEME ?? DEFAULT_SOCKET_SCHEME);
   const define = await buildConstants(baseUrl, socketScheme);
   return {
-    plugins: [react(), robotoFaces(), prerenderFirstScreen(define), precompress()],
+    plugins: [react(), lazyDefaultTheme(), robotoFaces(), prerenderFirstScreen(define), precompress()],
     // Relative asset paths, so the built app can be hosted under any path.
     base: command === 'build' ? './' : '/',
     define,
@@ -24,6 +25,8 @@ export default defineConfig(async ({ command }) => {
       outDir: process.env.VORRIN_OUT_DIR ?? 'dist',
       emptyOutDir: true,
       sourcemap: true,
+      // Every browser the app supports preloads modules itself; the polyfill's own start-up is a cost.
+      modulePreload: { polyfill: false },
       // The entry chunk is what the screen needs (React, MUI, the transcript list); what it does not
       // show is split off already.
       chunkSizeWarningLimit: 1024,

@@ -41,8 +41,9 @@ function loadTheRest(): Promise<unknown> {
   });
 }
 
-// Asked for before the app takes the page over, so that the code arrives while it does.
-preloadStartParts().catch(() => {});
+// Asked for before the app takes the page over, so that the code arrives while it does; in a task
+// of its own, not in the one that runs the script, which holds up the screen as it is.
+setTimeout(() => preloadStartParts().catch(() => {}), 0);
 
 // The chat socket opens now, while the app takes the page over, and the screen takes it when it starts.
 const platform = createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__, { connectNow: true });

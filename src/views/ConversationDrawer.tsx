@@ -7,7 +7,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useId, useRef } from 'react';
+import { memo, startTransition, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { type ItemProps, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ConversationInfo } from '../model/conversationInfo';
 import { cssColor, Palette } from './argb';
@@ -157,9 +157,26 @@ function DrawerBody(props: ConversationDrawerProps) {
   }
 }
 
+/**
+ * How many of the drawer's `parts` are built: all of them while it is open; while it is closed,
+ * one more in each task after it is mounted, in a transition, so that building the drawer ahead of
+ * its first use never comes as one long task that holds up the screen.
+ */
+function useBuiltParts(open: boolean, parts: number): number {
+  const [built, setBuilt] = useState(0);
+  useEffect(() => {
+    if (built >= parts) return;
+    const later = setTimeout(() => startTransition(() => setBuilt(built + 1)), 0);
+    return () => clearTimeout(later);
+  }, [built, parts]);
+  return open ? parts : built;
+}
+
 /** The navigation drawer: the conversation list, the selected one marked, and "New Conversation". */
 export const ConversationDrawer = memo(function ConversationDrawer(props: ConversationDrawerProps) {
   const headingId = useId();
+  // The paper, then its heading and "New Conversation", then the list.
+  const built = useBuiltParts(props.open, 2);
   useQuietSwipeToOpen(props.open);
   return (
     <SwipeableDrawer
@@ -176,35 +193,39 @@ export const ConversationDrawer = memo(function ConversationDrawer(props: Conver
         swipeArea: { ref: markSwipeArea },
       }}
     >
-      <Box
-        sx={{
-          height: 100,
-          flexShrink: 0,
-          backgroundColor: cssColor(Palette.deepPurple500),
-          display: 'flex',
-          alignItems: 'flex-end',
-          px: 2,
-          pb: 2,
-        }}
-      >
-        <Typography
-          component="h2"
-          id={headingId}
-          sx={{ color: cssColor(Palette.white), fontSize: '1.5rem', lineHeight: '2rem' }}
-        >
-          Conversations
-        </Typography>
-      </Box>
-      <Box sx={{ py: 1 }}>
-        <ListItemButton onClick={props.onCreate} sx={rowLook}>
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <AddIcon />
-          </ListItemIcon>
-          <ListItemText primary="New Conversation" slotProps={{ primary: { variant: 'body1' } }} />
-        </ListItemButton>
-      </Box>
-      <Divider />
-      <DrawerBody {...props} />
+      {built >= 1 && (
+        <>
+          <Box
+            sx={{
+              height: 100,
+              flexShrink: 0,
+              backgroundColor: cssColor(Palette.deepPurple500),
+              display: 'flex',
+              alignItems: 'flex-end',
+              px: 2,
+              pb: 2,
+            }}
+          >
+            <Typography
+              component="h2"
+              id={headingId}
+              sx={{ color: cssColor(Palette.white), fontSize: '1.5rem', lineHeight: '2rem' }}
+            >
+              Conversations
+            </Typography>
+          </Box>
+          <Box sx={{ py: 1 }}>
+            <ListItemButton onClick={props.onCreate} sx={rowLook}>
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <AddIcon />
+              </ListItemIcon>
+              <ListItemText primary="New Conversation" slotProps={{ primary: { variant: 'body1' } }} />
+            </ListItemButton>
+          </Box>
+          <Divider />
+        </>
+      )}
+      {built >= 2 && <DrawerBody {...props} />}
     </SwipeableDrawer>
   );
 });

@@ -2,7 +2,7 @@ import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { FocusHandle } from '../chat/handles';
 import type { TextBuffer } from '../chat/textBuffer';
 import { cssColor, Palette } from './argb';
@@ -20,9 +20,10 @@ interface MessageInputProps {
 }
 
 /** The rows the field may take: half the window's height, kept current as the window changes. */
-function useMaxRows(field: HTMLTextAreaElement | null): number {
+function useMaxRows(fieldRef: RefObject<HTMLTextAreaElement | null>): number {
   const [rows, setRows] = useState(1);
   useEffect(() => {
+    const field = fieldRef.current;
     if (!field) return;
     const update = () => {
       const lineHeight = Number.parseFloat(getComputedStyle(field).lineHeight);
@@ -31,7 +32,7 @@ function useMaxRows(field: HTMLTextAreaElement | null): number {
     update();
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
-  }, [field]);
+  }, [fieldRef]);
   return rows;
 }
 
@@ -45,17 +46,17 @@ export const MessageInput = memo(function MessageInput({
   enabled,
   onSend,
 }: MessageInputProps) {
+  // A ref, not state: the field is the same element for the input's life, and state set as it
+  // attaches would draw the input a second time at once, while the screen is first taken over.
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
-  const [field, setField] = useState<HTMLTextAreaElement | null>(null);
   const binding = useTextBuffer(buffer, fieldRef);
-  const maxRows = useMaxRows(field);
-  useFieldRows(field, binding.value, maxRows);
+  const maxRows = useMaxRows(fieldRef);
+  useFieldRows(fieldRef, binding.value, maxRows);
 
   const attachField = useCallback(
     (element: HTMLTextAreaElement | null) => {
       fieldRef.current = element;
       focusNode.attach(element ?? undefined);
-      setField(element);
     },
     [focusNode],
   );

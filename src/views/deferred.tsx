@@ -67,12 +67,14 @@ export function deferred<P extends object>(
       };
     });
     // Nothing while the app takes over the page built without the part, even if its code came first.
-    const hydrated = useSyncExternalStore(neverChanges, isClient, isPageBuild);
-    return loaded && hydrated ? createElement(loaded, props) : null;
+    // Only a part whose code is here reads differently then: the others leave the take-over as it is,
+    // with no second pass at once.
+    const here = useSyncExternalStore(neverChanges, isLoaded, notOnThePage);
+    return loaded && here ? createElement(loaded, props) : null;
   }
+  const isLoaded = () => loaded !== undefined;
   return { Component: DeferredComponent, preload };
 }
 
 const neverChanges = () => () => {};
-const isClient = () => true;
-const isPageBuild = () => false;
+const notOnThePage = () => false;

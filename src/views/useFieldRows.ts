@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { type RefObject, useLayoutEffect } from 'react';
 
 /** Whether `text` has at least `count` lines by its line breaks alone, counted no further than that. */
 function hasLines(text: string, count: number): boolean {
@@ -16,8 +16,13 @@ function hasLines(text: string, count: number): boolean {
  * with `maxRows` line breaks is at the most without any measuring, and a shorter one is measured
  * in the field itself.
  */
-export function useFieldRows(field: HTMLTextAreaElement | null, text: string, maxRows: number): void {
+export function useFieldRows(
+  fieldRef: RefObject<HTMLTextAreaElement | null>,
+  text: string,
+  maxRows: number,
+): void {
   useLayoutEffect(() => {
+    const field = fieldRef.current;
     if (!field) return;
     const sizeToText = () => {
       // Empty, the field is one line: nothing to measure (the app starts with it so).
@@ -41,5 +46,5 @@ export function useFieldRows(field: HTMLTextAreaElement | null, text: string, ma
     // A narrower window wraps the text onto more lines.
     window.addEventListener('resize', sizeToText);
     return () => window.removeEventListener('resize', sizeToText);
-  }, [field, text, maxRows]);
+  }, [fieldRef, text, maxRows]);
 }
