@@ -25,7 +25,8 @@ export default defineConfig(async ({ command }) => {
       outDir: process.env.VORRIN_OUT_DIR ?? 'dist',
       emptyOutDir: true,
       sourcemap: true,
-      // Every browser the app supports preloads modules itself; the polyfill's own start-up is a cost.
+      // The page names no module to preload (the parts loaded apart are preloaded by Vite's own
+      // loader), so the polyfill would only add to the script's start-up.
       modulePreload: { polyfill: false },
       // The entry chunk is what the screen needs (React, MUI, the transcript list); what it does not
       // show is split off already.

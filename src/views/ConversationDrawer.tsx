@@ -157,6 +157,42 @@ function DrawerBody(props: ConversationDrawerProps) {
   }
 }
 
+/** The drawer's heading and its "New Conversation" row, above the list. */
+function DrawerTop({ headingId, onCreate }: { headingId: string; onCreate: () => void }) {
+  return (
+    <>
+      <Box
+        sx={{
+          height: 100,
+          flexShrink: 0,
+          backgroundColor: cssColor(Palette.deepPurple500),
+          display: 'flex',
+          alignItems: 'flex-end',
+          px: 2,
+          pb: 2,
+        }}
+      >
+        <Typography
+          component="h2"
+          id={headingId}
+          sx={{ color: cssColor(Palette.white), fontSize: '1.5rem', lineHeight: '2rem' }}
+        >
+          Conversations
+        </Typography>
+      </Box>
+      <Box sx={{ py: 1 }}>
+        <ListItemButton onClick={onCreate} sx={rowLook}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <AddIcon />
+          </ListItemIcon>
+          <ListItemText primary="New Conversation" slotProps={{ primary: { variant: 'body1' } }} />
+        </ListItemButton>
+      </Box>
+      <Divider />
+    </>
+  );
+}
+
 /**
  * How many of the drawer's `parts` are built: all of them while it is open; while it is closed,
  * one more in each task after it is mounted, in a transition, so that building the drawer ahead of
@@ -193,38 +229,7 @@ export const ConversationDrawer = memo(function ConversationDrawer(props: Conver
         swipeArea: { ref: markSwipeArea },
       }}
     >
-      {built >= 1 && (
-        <>
-          <Box
-            sx={{
-              height: 100,
-              flexShrink: 0,
-              backgroundColor: cssColor(Palette.deepPurple500),
-              display: 'flex',
-              alignItems: 'flex-end',
-              px: 2,
-              pb: 2,
-            }}
-          >
-            <Typography
-              component="h2"
-              id={headingId}
-              sx={{ color: cssColor(Palette.white), fontSize: '1.5rem', lineHeight: '2rem' }}
-            >
-              Conversations
-            </Typography>
-          </Box>
-          <Box sx={{ py: 1 }}>
-            <ListItemButton onClick={props.onCreate} sx={rowLook}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <AddIcon />
-              </ListItemIcon>
-              <ListItemText primary="New Conversation" slotProps={{ primary: { variant: 'body1' } }} />
-            </ListItemButton>
-          </Box>
-          <Divider />
-        </>
-      )}
+      {built >= 1 && <DrawerTop headingId={headingId} onCreate={props.onCreate} />}
       {built >= 2 && <DrawerBody {...props} />}
     </SwipeableDrawer>
   );
