@@ -216,7 +216,8 @@ describe('over HTTP/2, as browsers ask for it', () => {
           stream.on('error', reject);
           stream.end();
         });
-      await api.createConversation();
+      // Enough conversations for a list of more than 1 kB, which goes out compressed.
+      for (let i = 0; i < 25; i++) await api.createConversation();
       const [page, list] = await Promise.all([get('/'), get('/conversations', { 'accept-encoding': 'br' })]);
       expect((session.socket as { alpnProtocol?: string }).alpnProtocol).toBe('h2');
       expect(page.headers[':status']).toBe(200);
@@ -226,8 +227,9 @@ describe('over HTTP/2, as browsers ask for it', () => {
       const csp = String(page.headers['content-security-policy']);
       expect(csp).toContain(`wss://chat.home.arpa:${port}`);
       expect(list.headers[':status']).toBe(200);
-      const body = list.headers['content-encoding'] === 'br' ? brotliDecompressSync(list.body) : list.body;
-      expect(json(body.toString('utf8'))).toEqual(expect.arrayContaining([expect.anything()]));
+      expect(list.headers['content-encoding']).toBe('br');
+      const conversations = json(brotliDecompressSync(list.body).toString('utf8'));
+      expect(Array.isArray(conversations) && conversations.length).toBeGreaterThanOrEqual(25);
     } finally {
       session.close();
     }
