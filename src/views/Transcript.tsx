@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, memo, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import type { VirtuosoHandle } from 'react-virtuoso';
+import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ScrollHandle } from '../chat/handles';
 import type { ChatMessage } from '../model/chatMessage';
 import { MessageWidget } from './MessageWidget';
@@ -60,8 +59,7 @@ export const Transcript = memo(function Transcript({
   const initialIndex = useInitialIndex(count, loadGeneration);
   const settling = useSettling(loadGeneration);
   usePinnedToBottom(scroller);
-  const list = useRef<VirtuosoHandle>(null);
-  const onKeyDown = useTranscriptKeys(list, count);
+  const onKeyDown = useTranscriptKeys(count);
 
   if (!showList) {
     return (
@@ -103,7 +101,6 @@ export const Transcript = memo(function Transcript({
         {count > 0 && (
           <TranscriptList
             key={loadGeneration}
-            listRef={list}
             totalCount={count}
             itemContent={itemContent}
             initialTopMostItemIndex={initialIndex}
@@ -136,24 +133,25 @@ const PAGE_OVERLAP_PX = 48;
 
 /**
  * Home and End go to the oldest and the newest entry in one press, and Page Up and Down move by a
- * screen. The browser's own keys go by the height the list has guessed for the rows it has not
- * built, which changes as it builds them, so Home and End would take several presses; the list
- * itself knows where an entry is.
+ * screen, at once. Home goes to the top, where the first entry is however its row measures; End goes
+ * to the end, where the list is held while the rows there measure themselves (`usePinnedToBottom`).
+ * Not the list's own scroll to an entry: it goes on scrolling to it for a while as rows measure, and
+ * would undo a Page Up or Down pressed just after.
  */
-function useTranscriptKeys(list: RefObject<VirtuosoHandle | null>, count: number) {
+function useTranscriptKeys(count: number) {
   return useCallback(
     (event: KeyboardEvent<HTMLElement>) => {
       if (count === 0 || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
       const scroller = event.currentTarget;
       const page = Math.max(scroller.clientHeight - Math.min(PAGE_OVERLAP_PX, scroller.clientHeight / 8), 1);
-      if (event.key === 'Home') list.current?.scrollToIndex({ index: 0, align: 'start' });
-      else if (event.key === 'End') list.current?.scrollToIndex({ index: count - 1, align: 'end' });
+      if (event.key === 'Home') scroller.scrollTo({ top: 0 });
+      else if (event.key === 'End') scroller.scrollTo({ top: scroller.scrollHeight });
       else if (event.key === 'PageUp') scroller.scrollBy({ top: -page });
       else if (event.key === 'PageDown') scroller.scrollBy({ top: page });
       else return;
       event.preventDefault();
     },
-    [list, count],
+    [count],
   );
 }
 
@@ -181,6 +179,11 @@ function firstRowOnScreen(scroller: HTMLElement): RowOnScreen | undefined {
       return { index: row.dataset.index, offset: box.top - windowTop };
   }
   return undefined;
+}
+
+/** Whether a key can only scroll the list down. */
+function keyGoesDown(event: { readonly key: string; readonly shiftKey: boolean }): boolean {
+  return ['ArrowDown', 'PageDown', 'End'].includes(event.key) || (event.key === ' ' && !event.shiftKey);
 }
 
 /** Whether the rows moved down on screen since `before`: the view went up through the entries. */
@@ -217,12 +220,18 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
     // finger down) or shortly after a wheel turn or a key, never when the list moves by itself.
     let handDown = false;
     let inputAt = Number.NEGATIVE_INFINITY;
+    // Whether the user's last input can only move the view down (a wheel turned down, End): a view
+    // that goes up meanwhile is the list correcting itself as rows measure, not the user leaving.
+    let inputGoesDown = false;
     const userIsScrolling = () => handDown || performance.now() - inputAt < USER_SCROLL_MS;
     // Where the rows stood before the user's input moved them: what their scroll is weighed against.
-    const noteInput = () => {
+    const noteInput = (goesDown = false) => {
       if (!userIsScrolling()) lastRow = firstRowOnScreen(scroller);
       inputAt = performance.now();
+      inputGoesDown = goesDown;
     };
+    const onWheel = (event: Event) => noteInput(event instanceof WheelEvent && event.deltaY > 0);
+    const onKey = (event: Event) => noteInput(event instanceof KeyboardEvent && keyGoesDown(event));
     const handOn = () => {
       noteInput();
       handDown = true;
@@ -248,7 +257,13 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
       // At the bottom, or where the bottom was at the last scroll: rows built on the way down can
       // be taller than the room kept for them, and leave a gap that the user did not choose.
       if (top >= Math.min(end, endAtLastScroll) - AT_BOTTOM_PX) away = false;
-      else if (!viewChanged && userIsScrolling() && top < lastTop && rowsMovedDown(scroller, lastRow))
+      else if (
+        !viewChanged &&
+        userIsScrolling() &&
+        !inputGoesDown &&
+        top < lastTop &&
+        rowsMovedDown(scroller, lastRow)
+      )
         away = true;
       viewAtLastScroll = scroller.clientHeight;
       endAtLastScroll = end;
@@ -266,9 +281,9 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
     const rows = scroller.querySelector('[data-testid="virtuoso-item-list"]');
     if (rows) resized.observe(rows, { box: 'border-box' });
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    const inputs: [string, () => void][] = [
-      ['wheel', noteInput],
-      ['keydown', noteInput],
+    const inputs: [string, (event: Event) => void][] = [
+      ['wheel', onWheel],
+      ['keydown', onKey],
       ['pointerdown', handOn],
       ['touchstart', handOn],
     ];

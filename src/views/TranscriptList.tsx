@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
-import type { Ref } from 'react';
-import { Virtuoso, type VirtuosoHandle, type VirtuosoProps } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoProps } from 'react-virtuoso';
 
 /** What the transcript sets of the list; the rest is fixed here. */
 export type TranscriptListProps = Pick<
@@ -13,13 +12,12 @@ export type TranscriptListProps = Pick<
   | 'itemsRendered'
   | 'onKeyDown'
   | 'scrollerRef'
-> & { readonly listRef: Ref<VirtuosoHandle> };
+>;
 
 /** The rows of the transcript, only those on screen built: the list code comes apart from the first screen's. */
-export function TranscriptList({ listRef, ...props }: TranscriptListProps) {
+export function TranscriptList(props: TranscriptListProps) {
   return (
     <Virtuoso
-      ref={listRef}
       // Focusable, so the keyboard can scroll the transcript.
       tabIndex={0}
       style={{ height: '100%', overscrollBehavior: 'contain' }}
