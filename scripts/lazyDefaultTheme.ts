@@ -1,9 +1,10 @@
 import type { Plugin } from 'vite';
 
-/** MUI's styling functions share one default theme, made by this module as it loads. */
-const DEFAULT_THEME_MODULE = /\/@mui\/material\/styles\/defaultTheme\.mjs$/;
-/** MUI's `Box` makes a default theme of its own as its module loads. */
-const BOX_MODULE = /\/@mui\/material\/Box\/Box\.mjs$/;
+/**
+ * The modules that make a default theme as they load: the one MUI's styling functions share, and
+ * `Box`'s own.
+ */
+const THEME_MAKERS = /\/@mui\/material\/(styles\/defaultTheme|Box\/Box)\.mjs$/;
 
 const MADE_AT_LOAD = 'const defaultTheme = createTheme();';
 
@@ -13,13 +14,13 @@ const MADE_AT_LOAD = 'const defaultTheme = createTheme();';
  * that runs the script before the first screen is taken over) is saved.
  */
 export const LAZY_DEFAULT = `let made;
-const made_ = () => (made ??= createTheme());
+const theme = () => (made ??= createTheme());
 const defaultTheme = new Proxy({}, {
-  get: (_, key) => Reflect.get(made_(), key),
-  has: (_, key) => Reflect.has(made_(), key),
-  ownKeys: () => Reflect.ownKeys(made_()),
+  get: (_, key) => Reflect.get(theme(), key),
+  has: (_, key) => Reflect.has(theme(), key),
+  ownKeys: () => Reflect.ownKeys(theme()),
   getOwnPropertyDescriptor: (_, key) => {
-    const descriptor = Reflect.getOwnPropertyDescriptor(made_(), key);
+    const descriptor = Reflect.getOwnPropertyDescriptor(theme(), key);
     return descriptor && { ...descriptor, configurable: true };
   },
 });`;
@@ -29,7 +30,7 @@ export function lazyDefaultTheme(): Plugin {
   return {
     name: 'vorrin-lazy-default-theme',
     transform(code, id) {
-      if (!DEFAULT_THEME_MODULE.test(id) && !BOX_MODULE.test(id)) return null;
+      if (!THEME_MAKERS.test(id)) return null;
       // Fails the build when MUI changes the line, rather than making the themes at start unseen.
       if (!code.includes(MADE_AT_LOAD))
         throw new Error(
