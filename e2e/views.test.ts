@@ -466,6 +466,23 @@ test.describe('the rename dialog', () => {
     await expect(s.renameDialog.getByRole('textbox')).toHaveValue('Conversation 1');
   });
 
+  test('the first key replaces the name on a busy page, where zero-delay tasks run late', async ({
+    page,
+    server,
+  }) => {
+    const s = await openChat(page, server);
+    await page.evaluate(() => {
+      const setTimeout = window.setTimeout;
+      window.setTimeout = ((run: TimerHandler, delay?: number, ...rest: unknown[]) =>
+        setTimeout(run, delay || 5_000, ...rest)) as typeof window.setTimeout;
+    });
+    await s.title.click();
+    const field = s.renameDialog.getByRole('textbox');
+    await expect(field).toBeFocused();
+    await page.keyboard.type('New');
+    await expect(field).toHaveValue('New');
+  });
+
   test('it keeps its id and text while the list reloads and the selection moves', async ({
     page,
     server,

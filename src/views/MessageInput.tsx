@@ -53,12 +53,13 @@ export const MessageInput = memo(function MessageInput({
   const maxRows = useMaxRows(fieldRef);
   useFieldRows(fieldRef, binding.value, maxRows);
 
+  const { attach } = binding;
   const attachField = useCallback(
     (element: HTMLTextAreaElement | null) => {
-      fieldRef.current = element;
+      attach(element);
       focusNode.attach(element ?? undefined);
     },
-    [focusNode],
+    [attach, focusNode],
   );
 
   return (

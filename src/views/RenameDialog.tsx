@@ -62,7 +62,7 @@ export function RenameDialog({ request, open, onCancel, onSubmit, onExited }: Re
           value={binding.value}
           onChange={binding.onChange}
           onKeyDown={onKeyDown}
-          inputRef={fieldRef}
+          inputRef={binding.attach}
           slotProps={{ htmlInput: { enterKeyHint: 'done', onSelect: binding.onSelect } }}
           sx={{ mt: '4px' }}
         />

@@ -2,6 +2,7 @@ import {
   type ChangeEvent,
   type RefObject,
   type SyntheticEvent,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -15,21 +16,35 @@ type TextElement = HTMLInputElement | HTMLTextAreaElement;
  * change made to the buffer (cleared after a send, whole text selected) shows in the field. Only
  * the field's own component re-renders on a keystroke.
  */
-export function useTextBuffer(buffer: TextBuffer, elementRef: RefObject<TextElement | null>) {
+export function useTextBuffer<E extends TextElement>(buffer: TextBuffer, elementRef: RefObject<E | null>) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => buffer.subscribe(redraw), [buffer]);
 
-  // Runs after every render, the first included, so a selection set before the field existed holds too.
-  useLayoutEffect(() => {
-    const element = elementRef.current;
-    if (!element || element.value !== buffer.text) return;
-    const { start, end } = buffer.selection;
-    if (element.selectionStart !== start || element.selectionEnd !== end)
-      element.setSelectionRange(start, end);
-  });
+  // After every render, and as the field attaches: a field in a portal (a dialog's) attaches in a
+  // later commit than this component's own, with the caret where setting its text left it, at the
+  // end. Left there, the browser's next selection event would write that caret into the buffer.
+  const showSelection = useCallback(
+    (element: TextElement | null) => {
+      if (!element || element.value !== buffer.text) return;
+      const { start, end } = buffer.selection;
+      if (element.selectionStart !== start || element.selectionEnd !== end)
+        element.setSelectionRange(start, end);
+    },
+    [buffer],
+  );
+  useLayoutEffect(() => showSelection(elementRef.current));
+  const attach = useCallback(
+    (element: E | null) => {
+      elementRef.current = element;
+      showSelection(element);
+    },
+    [elementRef, showSelection],
+  );
 
   return {
     value: buffer.text,
+    /** The field's ref. */
+    attach,
     onChange(event: ChangeEvent<TextElement>) {
       const element = event.target;
       const length = element.value.length;
