@@ -190,3 +190,35 @@ test('a user who scrolled up stays where they are as entries come; back at the b
     await expect(s.bubbles.filter({ hasText: `tall ${round}` })).toBeInViewport();
   }
 });
+
+test('a wheel turned down past the end is back at the bottom, even where the list cut its scroll short', async ({
+  page,
+  server,
+}) => {
+  const s = await openChat(page, server);
+  let sent = 0;
+  const send = () => server.running.broadcastRaw(JSON.stringify({ response: `entry ${sent++}` }));
+  for (let i = 0; i < 40; i++) send();
+  await expect(s.bubbles.filter({ hasText: 'entry 39' })).toBeInViewport();
+  const box = await s.transcript.boundingBox();
+  if (!box) throw new Error('The transcript is not on screen.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -1500);
+  await resting(page, 'scrollTop');
+
+  // Where the rows it builds on the way measure afresh, the list can leave the wheel's scroll short of
+  // the end, within the frame: so here, once.
+  await scroller(page).evaluate((list) => {
+    let cut = false;
+    const cutShort = (event: Event) => {
+      if (cut || event.target !== list) return;
+      cut = true;
+      list.scrollTop -= 300;
+    };
+    window.addEventListener('scroll', cutShort, { capture: true });
+  });
+  await page.mouse.wheel(0, 100_000);
+  await expect(s.bubbles.filter({ hasText: 'entry 39' })).toBeInViewport();
+  send();
+  await expect(s.bubbles.filter({ hasText: 'entry 40' })).toBeInViewport();
+});

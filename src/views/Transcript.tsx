@@ -181,6 +181,14 @@ function firstRowOnScreen(scroller: HTMLElement): RowOnScreen | undefined {
   return undefined;
 }
 
+/** How far a wheel turn asks to move the view, in pixels (some browsers count lines or pages). */
+function wheelPixels(event: WheelEvent, scroller: HTMLElement): number {
+  if (event.deltaMode === WheelEvent.DOM_DELTA_PAGE) return event.deltaY * scroller.clientHeight;
+  // A line is at least this tall: a larger guess could take a short turn for one to the end.
+  if (event.deltaMode === WheelEvent.DOM_DELTA_LINE) return event.deltaY * 16;
+  return event.deltaY;
+}
+
 /** Whether a key can only scroll the list down. */
 function keyGoesDown(event: { readonly key: string; readonly shiftKey: boolean }): boolean {
   return ['ArrowDown', 'PageDown', 'End'].includes(event.key) || (event.key === ' ' && !event.shiftKey);
@@ -223,15 +231,27 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
     // Whether the user's last input can only move the view down (a wheel turned down, End): a view
     // that goes up meanwhile is the list correcting itself as rows measure, not the user leaving.
     let inputGoesDown = false;
+    // Whether it carries the view to the end (a wheel turned down past it, End): the user is then back
+    // at the bottom even where the list, building the rows it scrolls to, cut the scroll short.
+    let inputReachesEnd = false;
     const userIsScrolling = () => handDown || performance.now() - inputAt < USER_SCROLL_MS;
     // Where the rows stood before the user's input moved them: what their scroll is weighed against.
-    const noteInput = (goesDown = false) => {
+    const noteInput = (goesDown = false, reachesEnd = false) => {
       if (!userIsScrolling()) lastRow = firstRowOnScreen(scroller);
       inputAt = performance.now();
       inputGoesDown = goesDown;
+      inputReachesEnd = reachesEnd;
     };
-    const onWheel = (event: Event) => noteInput(event instanceof WheelEvent && event.deltaY > 0);
-    const onKey = (event: Event) => noteInput(event instanceof KeyboardEvent && keyGoesDown(event));
+    const onWheel = (event: Event) => {
+      const down = event instanceof WheelEvent && event.deltaY > 0;
+      const reachesEnd =
+        down && scroller.scrollTop + wheelPixels(event, scroller) >= scrollEnd(scroller) - AT_BOTTOM_PX;
+      noteInput(down, reachesEnd);
+    };
+    const onKey = (event: Event) => {
+      if (!(event instanceof KeyboardEvent)) return noteInput();
+      noteInput(keyGoesDown(event), event.key === 'End' && !event.shiftKey);
+    };
     const handOn = () => {
       noteInput();
       handDown = true;
@@ -256,7 +276,10 @@ function usePinnedToBottom(scroller: HTMLElement | undefined) {
       const viewChanged = scroller.clientHeight !== viewAtLastScroll;
       // At the bottom, or where the bottom was at the last scroll: rows built on the way down can
       // be taller than the room kept for them, and leave a gap that the user did not choose.
-      if (top >= Math.min(end, endAtLastScroll) - AT_BOTTOM_PX) away = false;
+      if (inputReachesEnd && userIsScrolling()) {
+        away = false;
+        if (end - top > 1) scroller.scrollTop = scroller.scrollHeight;
+      } else if (top >= Math.min(end, endAtLastScroll) - AT_BOTTOM_PX) away = false;
       else if (
         !viewChanged &&
         userIsScrolling() &&
