@@ -149,6 +149,13 @@ async function resting(page: Page, measure: 'scrollTop' | 'scrollHeight'): Promi
   return last;
 }
 
+/** Puts the mouse over the middle of the transcript, where the wheel scrolls it. */
+async function pointAtTranscript(page: Page): Promise<void> {
+  const box = await screen(page).transcript.boundingBox();
+  if (!box) throw new Error('The transcript is not on screen.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 test('a user who scrolled up stays where they are as entries come; back at the bottom, the list follows again', async ({
   page,
   server,
@@ -166,9 +173,7 @@ test('a user who scrolled up stays where they are as entries come; back at the b
   await expect(s.bubbles.filter({ hasText: `entry ${sent - 1}` })).toBeInViewport();
 
   // The user wheels up a few screens; entries keep coming, tall ones among them.
-  const box = await s.transcript.boundingBox();
-  if (!box) throw new Error('The transcript is not on screen.');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await pointAtTranscript(page);
   await page.mouse.wheel(0, -1500);
   const readingAt = await resting(page, 'scrollTop');
   const heightBefore = await resting(page, 'scrollHeight');
@@ -200,9 +205,7 @@ test('a wheel turned down past the end is back at the bottom, even where the lis
   const send = () => server.running.broadcastRaw(JSON.stringify({ response: `entry ${sent++}` }));
   for (let i = 0; i < 40; i++) send();
   await expect(s.bubbles.filter({ hasText: 'entry 39' })).toBeInViewport();
-  const box = await s.transcript.boundingBox();
-  if (!box) throw new Error('The transcript is not on screen.');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await pointAtTranscript(page);
   await page.mouse.wheel(0, -1500);
   await resting(page, 'scrollTop');
 
