@@ -1,4 +1,5 @@
 /** The checks of the chat socket, each frame read with the client's own `decodeServerFrame`. */
+import { bubbleContent } from '../../src/model/bubbleContent';
 import type { ChatMessage } from '../../src/model/chatMessage';
 import {
   chatSocketUrl,
@@ -7,7 +8,6 @@ import {
   encodeSwitchFrame,
   HistoryLoad,
 } from '../../src/net/protocol';
-import { bubbleContent } from '../../src/views/bubbleContent';
 import { type CheckRun, snippet } from './checkRun';
 import type { FrameQueue, Incoming, Waited } from './frameQueue';
 import { fail, pass, warn } from './report';

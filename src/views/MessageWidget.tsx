@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Component, memo, type ReactNode } from 'react';
+import { type BubbleContent, bubbleContent } from '../model/bubbleContent';
 import type { ChatMessage } from '../model/chatMessage';
 import { cssColor } from './argb';
-import { type BubbleContent, bubbleContent, bubbleLook, speakerLabel } from './bubbleContent';
+import { bubbleLook, speakerLabel } from './bubbleLook';
 import { visuallyHidden } from './visuallyHidden';
 
 const BUBBLE_MAX_WIDTH = '80vw';
