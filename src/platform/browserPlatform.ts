@@ -1,4 +1,3 @@
-import { chatSocketUrl } from '../net/protocol';
 import { systemClock } from './clock';
 import { createFetchHttpClient } from './http';
 import { consoleLog } from './log';
@@ -9,20 +8,21 @@ import type { Platform, SocketScheme } from './types';
 import { createWebSocketOpener, openAhead } from './websocket';
 
 /**
- * Everything the chat screen needs of the browser, for the server at `baseUrl`. With `connectNow`,
- * the chat socket is opened at once, for the screen to take when it starts.
+ * Everything the chat screen needs of the browser, for the server at `baseUrl`. With `openAheadTo`,
+ * the socket to that address is opened at once, for the screen to take when it starts; the caller
+ * works the address out, as the rule for it belongs to the protocol, above this layer.
  */
 export function createBrowserPlatform(
   baseUrl: string,
   socketScheme: SocketScheme = 'ws',
-  { connectNow = false } = {},
+  { openAheadTo }: { openAheadTo?: string } = {},
 ): Platform {
   const opener = createWebSocketOpener();
   return {
     baseUrl,
     socketScheme,
     http: createFetchHttpClient(),
-    openSocket: connectNow ? openAhead(opener, chatSocketUrl(baseUrl, socketScheme)) : opener,
+    openSocket: openAheadTo === undefined ? opener : openAhead(opener, openAheadTo),
     timers: createTimers(),
     clock: systemClock,
     random: createCryptoRandom(),
