@@ -1,4 +1,4 @@
-import { historyOf, rawRequest } from '../server/testSupport';
+import { historyOf, rawRequest } from '../server/testing/testSupport';
 import { expect, openChat, type ServerControl, test } from './support/chatServerFixture';
 import { createConversation, openDrawer, sendText } from './support/screen';
 

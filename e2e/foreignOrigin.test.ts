@@ -1,4 +1,4 @@
-import { rawRequest } from '../server/testSupport';
+import { rawRequest } from '../server/testing/testSupport';
 import { expect, openApp, test } from './support/chatServerFixture';
 import { attemptFromPage, startForeignSite } from './support/foreignPage';
 

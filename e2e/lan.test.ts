@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import { generateCertificate } from '../server/certificate';
+import { generateCertificate } from '../server/http/certificate';
 import { appLoaded } from './support/chatServerFixture';
 import { attemptFromPage } from './support/foreignPage';
 import { type LanServer, startForeignSite, startLanServer } from './support/lanServer';

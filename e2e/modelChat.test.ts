@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startChatServer } from '../server/chatServer';
-import { completion, ScriptedModelServer } from '../server/scriptedModelServer';
+import { completion, ScriptedModelServer } from '../server/testing/scriptedModelServer';
 import { distForPort, portForWorker } from './support/ports';
 import { allBubbles, css, screen, sendText, snapshot } from './support/screen';
 

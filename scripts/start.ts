@@ -10,14 +10,14 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { keptCertificate } from '../server/certificate';
 import type { ChatServerOptions } from '../server/chatServer';
 import { ConfigError, dataDirFrom, optionsFromEnv, portFrom } from '../server/config';
-import { IN_MEMORY } from '../server/database';
-import { readCommandLine } from '../server/lanMode';
+import { keptCertificate } from '../server/http/certificate';
+import { originOf } from '../server/http/origins';
 import { reportStartFailure, runServer } from '../server/main';
-import { originOf } from '../server/origins';
+import { readCommandLine } from '../server/pairing/lanMode';
 import { processLifetime } from '../server/processLifetime';
+import { IN_MEMORY } from '../server/store/database';
 import { DEFAULT_SOCKET_SCHEME, validateBaseUrl, validateSocketScheme } from './baseUrl';
 import { lanBanner } from './lanBanner';
 

@@ -3,10 +3,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateCertificate } from '../server/certificate';
-import { ChatDatabase } from '../server/database';
-import { SqliteConversationStore } from '../server/sqliteStore';
-import { makeFolder, rawRequest } from '../server/testSupport';
+import { generateCertificate } from '../server/http/certificate';
+import { ChatDatabase } from '../server/store/database';
+import { SqliteConversationStore } from '../server/store/sqliteStore';
+import { makeFolder, rawRequest } from '../server/testing/testSupport';
 
 // `npm run serve` as a service manager or a terminal runs it: npm, and the server that the shell npm
 // starts execs. Whichever of them gets the signal, both end, the data is saved and the port is free.

@@ -3,7 +3,7 @@ import { type NetworkInterfaceInfo, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './config';
-import { readCommandLine } from './lanMode';
+import { readCommandLine } from './pairing/lanMode';
 
 const address = (addr: string, family: 'IPv4' | 'IPv6', internal: boolean): NetworkInterfaceInfo =>
   ({ address: addr, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;

@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_CONTEXT_CHARS, DEFAULT_TIMEOUT_MS, type ModelSettings } from './assistant/modelAssistant';
 import type { ChatServerOptions } from './chatServer';
-import { type CommandLine, lanOptions } from './lanMode';
-import { DEFAULT_CONTEXT_CHARS, DEFAULT_TIMEOUT_MS, type ModelSettings } from './modelAssistant';
-import { parseAllowedOrigins } from './origins';
+import { parseAllowedOrigins } from './http/origins';
+import { type CommandLine, lanOptions } from './pairing/lanMode';
 
 /** A setting that cannot be used; the message says which and why. */
 export class ConfigError extends Error {

@@ -1,8 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import { type ChatServerOptions, startChatServer } from './chatServer';
 import { optionsFromEnv } from './config';
-import { IN_MEMORY } from './database';
 import { processLifetime } from './processLifetime';
+import { IN_MEMORY } from './store/database';
 
 function timestamped(line: string): void {
   console.log(`${new Date().toISOString()} ${line}`);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { rawRequest } from '../../server/testSupport';
+import { rawRequest } from '../../server/testing/testSupport';
 import { openDrawer, sendText } from '../support/screen';
 import { expect, openChat, test } from './drillFixture';
 import { type DrawnEntry, readTranscript } from './transcript';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateCertificate, type TlsFiles } from '../../server/certificate';
 import type { RunningChatServer } from '../../server/chatServer';
-import { startTestServer } from '../../server/testSupport';
+import { generateCertificate, type TlsFiles } from '../../server/http/certificate';
+import { startTestServer } from '../../server/testing/testSupport';
 import { ConversationsApi } from '../../src/net/conversationsApi';
 import { createNodeHttpClient } from '../../src/platform/nodeHttp';
 import { type CheckOptions, checkServer } from './checks';

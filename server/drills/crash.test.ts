@@ -14,7 +14,7 @@ import {
   startServerProcess,
   storedHistory,
   within,
-} from './drillSupport';
+} from '../testing/drillSupport';
 
 const folder = mkdtempSync(join(tmpdir(), 'vorrin-crash-'));
 const database = join(folder, 'chat.db');

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { encodeChatFrame } from '../../src/net/protocol';
 import { MAX_FRAME_BYTES } from '../chatServer';
-import { startTestServer, type TestServer, type TestSocket } from '../testSupport';
 import {
   clientFrame,
   createConversation,
@@ -11,7 +10,8 @@ import {
   openRawSocket,
   openSocketWithin,
   within,
-} from './drillSupport';
+} from '../testing/drillSupport';
+import { startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
 
 let t: TestServer;
 let conversation: bigint;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/model/json';
 import { encodeChatFrame } from '../../src/net/protocol';
-import { startTestServer, type TestServer, type TestSocket } from '../testSupport';
-import { createConversation, frames, openSocketWithin, storedHistory, within } from './drillSupport';
+import { createConversation, frames, openSocketWithin, storedHistory, within } from '../testing/drillSupport';
+import { startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
 
 const SOCKETS = 200;
 const MESSAGES = 50;

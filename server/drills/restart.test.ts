@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConversationsApi } from '../../src/net/conversationsApi';
 import { encodeChatFrame } from '../../src/net/protocol';
-import { nodeHttpClient } from '../testSupport';
 import {
   frames,
   openSocketWithin,
@@ -12,7 +11,8 @@ import {
   startServerProcess,
   storedHistory,
   within,
-} from './drillSupport';
+} from '../testing/drillSupport';
+import { nodeHttpClient } from '../testing/testSupport';
 
 const folder = realpathSync(mkdtempSync(join(tmpdir(), 'vorrin-restart-')));
 const running: ServerProcess[] = [];

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer } from '@httptoolkit/httpolyglot';
 import { WebSocketServer } from 'ws';
-import { generateCertificate } from '../../../server/certificate';
+import { generateCertificate } from '../../../server/http/certificate';
 import { parseJson } from '../../../src/model/json';
 
 export interface Faults {

@@ -1,0 +1,34 @@
+import type { HistoryItem } from '../store/store';
+import type { AssistantStep } from './builtInAssistant';
+
+/** One user message to answer, with what the assistant may know about it. */
+export interface AssistantTurn {
+  /**
+   * The newest `last` items of the conversation as stored before this message, oldest first. Read
+   * only when asked for: an assistant that needs no history costs nothing in a long conversation.
+   */
+  history(last: number): Promise<readonly HistoryItem[]>;
+  readonly message: string;
+  /** The sender's IANA time zone, when the client named one. */
+  readonly timezone: string | undefined;
+  readonly now: Date;
+  /** Aborted when the socket that asked goes away: nobody is left to read the answer. */
+  readonly signal: AbortSignal;
+}
+
+/**
+ * Whoever answers the chat: the built-in assistant or a gateway to a model server. Each step is
+ * shown and stored as soon as it comes, so a tool's result reaches the user while the model still
+ * thinks about the next step.
+ */
+export interface Assistant {
+  /** Says in the log which assistant answers (and any warning); never fails. */
+  start(log: (line: string) => void): Promise<void>;
+  /** The steps of the answer, in order; throws `AssistantFault` when no answer can be had. */
+  reply(turn: AssistantTurn): AsyncIterable<AssistantStep>;
+}
+
+/** The answer failed; the message, fit to show the user, says what failed and where. */
+export class AssistantFault extends Error {
+  override name = 'AssistantFault';
+}

@@ -1,0 +1,220 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parseJson } from '../../src/model/json';
+import { openSocket, rawRequest, startTestServer, type TestServer, TestSocket } from '../testing/testSupport';
+import { readCommandLine } from './lanMode';
+import { keptPairingToken, SESSION_COOKIE } from './pairing';
+
+const TOKEN = 'Zk3pQ0c9vY2mW8rL5tB1nH7xJ4sD6fG0aE2uI9oK3qR';
+const LAN_HOST = '127.0.0.2';
+
+let t: TestServer;
+let port: number;
+
+beforeAll(async () => {
+  t = await startTestServer({ lan: { hosts: [LAN_HOST], token: TOKEN } });
+  port = t.server.port;
+});
+afterAll(() => t.server.close());
+afterEach(() => vi.useRealTimers());
+
+/** Pairs through the link, as the phone does; returns the Set-Cookie header and the cookie to send. */
+async function pair(from = '127.0.0.1') {
+  const reply = await rawRequest(port, 'GET', `/pair?token=${TOKEN}`, { localAddress: from });
+  expect(reply.status).toBe(303);
+  const setCookie = String(reply.headers['set-cookie']);
+  return { reply, setCookie, cookie: setCookie.split(';')[0] };
+}
+
+const wrongPair = (from: string) =>
+  rawRequest(port, 'GET', `/pair?token=${TOKEN.replace(/^./, 'x')}`, { localAddress: from });
+
+const requests = {
+  list: (headers: Record<string, string>) => rawRequest(port, 'GET', '/conversations', { headers }),
+  create: (headers: Record<string, string>) => rawRequest(port, 'POST', '/conversations', { headers }),
+  rename: (headers: Record<string, string>) =>
+    rawRequest(port, 'PUT', '/conversations/1/name', {
+      headers: { ...headers, 'Content-Type': 'application/json; charset=utf-8' },
+      body: '{"name":"Mine now"}',
+    }),
+  page: (headers: Record<string, string>) => rawRequest(port, 'GET', '/', { headers }),
+};
+
+describe('LAN mode: who gets in', () => {
+  it('refuses an unpaired device everywhere but the pairing link', async () => {
+    const listed = async () => (await requests.list({ Authorization: `Bearer ${TOKEN}` })).text;
+    const before = await listed();
+    const credentials: Record<string, string>[] = [
+      {},
+      { Cookie: `${SESSION_COOKIE}=${'A'.repeat(43)}` },
+      { Authorization: 'Basic x' },
+    ];
+    for (const headers of credentials) {
+      for (const [kind, send] of Object.entries(requests)) {
+        const reply = await send(headers);
+        expect(reply.status, kind).toBe(401);
+        if (kind === 'page') {
+          expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+          expect(reply.text).toContain('This device is not paired');
+          expect(reply.text).toContain('Pair a device:');
+        } else {
+          expect(reply.headers['www-authenticate']).toBe('Bearer realm="Vorrin Chat"');
+          expect((parseJson(reply.text) as Map<string, unknown>).get('detail')).toMatch(/not paired/);
+        }
+      }
+      await expect(new TestSocket(port, '/ws', headers).opened).rejects.toThrow('401');
+    }
+    // Nothing was created or renamed by all that.
+    expect(await listed()).toBe(before);
+    // The built files a page loads are no secret, and the manifest is fetched without cookies.
+    expect((await rawRequest(port, 'GET', '/assets/app.js')).status).toBe(200);
+    expect((await rawRequest(port, 'GET', '/index.html')).status).toBe(401);
+    // A preflight carries no credentials by the rules of fetch: it is answered, and changes nothing.
+    const preflight = await rawRequest(port, 'OPTIONS', '/conversations', {
+      headers: { Origin: `https://${LAN_HOST}:${port}`, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+  });
+
+  it('pairs through the link with a session cookie that opens the API, the app and the socket', async () => {
+    const { reply, setCookie, cookie } = await pair();
+    expect(reply.headers.location).toBe('/');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const [nameValue, ...attributes] = setCookie.split('; ');
+    expect(nameValue).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}$`));
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=2592000', 'Path=/', 'SameSite=Strict', 'Secure']);
+
+    const headers = { Cookie: `other=1; ${cookie}` };
+    expect((await requests.create(headers)).status).toBe(201);
+    expect((await requests.list(headers)).status).toBe(200);
+    expect((await requests.rename(headers)).status).toBe(200);
+    expect((await requests.page(headers)).status).toBe(200);
+    const socket = new TestSocket(port, '/ws', headers, 'wss');
+    await socket.opened;
+    expect((await socket.nextFrame()).get('type')).toBe('load_history');
+    await socket.close();
+
+    // A second device pairs on its own: the first stays paired.
+    const second = await pair();
+    expect(second.cookie).not.toBe(cookie);
+    expect((await requests.list(headers)).status).toBe(200);
+  });
+
+  it('lets a script in with the token as a bearer credential, and no other', async () => {
+    expect((await requests.list({ Authorization: `Bearer ${TOKEN}` })).status).toBe(200);
+    expect((await requests.list({ Authorization: `Bearer ${TOKEN}x` })).status).toBe(401);
+    expect((await requests.list({ Authorization: `Bearer ${TOKEN.slice(0, 20)}` })).status).toBe(401);
+    const socket = await openSocket(port, { Authorization: `Bearer ${TOKEN}` });
+    await socket.close();
+  });
+
+  it('answers a wrong or missing token in the link with a page that says so', async () => {
+    const wrong = await wrongPair('127.0.0.4');
+    expect(wrong.status).toBe(401);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+    expect(wrong.text).toContain('This pairing link is not valid');
+    const missing = await rawRequest(port, 'GET', '/pair');
+    expect([missing.status, missing.text.includes('This device is not paired')]).toEqual([401, true]);
+  });
+
+  it('holds back an address from its 11th wrong token in a minute, and only that address', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T10:00:00Z') });
+    const attacker = '127.0.0.5';
+    for (let i = 1; i <= 10; i++) expect((await wrongPair(attacker)).status, `wrong token ${i}`).toBe(401);
+    const held = await wrongPair(attacker);
+    expect(held.status).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    // Held back, it learns nothing of a right guess either, by link or by bearer.
+    expect((await rawRequest(port, 'GET', `/pair?token=${TOKEN}`, { localAddress: attacker })).status).toBe(
+      429,
+    );
+    const bearer = await rawRequest(port, 'GET', '/conversations', {
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      localAddress: attacker,
+    });
+    expect(bearer.status).toBe(429);
+    // Another address pairs as usual meanwhile.
+    await pair('127.0.0.6');
+
+    vi.setSystemTime(new Date('2026-03-01T10:01:01Z'));
+    await pair(attacker);
+  });
+
+  it('keeps a session 30 days from its last use', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-04-01T10:00:00Z') });
+    const { cookie } = await pair();
+    const idle = (await pair()).cookie;
+
+    vi.setSystemTime(new Date('2026-04-20T10:00:00Z'));
+    const used = await requests.list({ Cookie: cookie });
+    expect(used.status).toBe(200);
+    expect(String(used.headers['set-cookie'])).toContain(`${cookie}; Max-Age=2592000`);
+
+    vi.setSystemTime(new Date('2026-05-02T10:00:00Z'));
+    expect((await requests.list({ Cookie: idle })).status).toBe(401);
+    expect((await requests.list({ Cookie: cookie })).status).toBe(200);
+  });
+
+  it('never writes a token or a session id to the log', async () => {
+    const { cookie } = await pair();
+    const secrets = [TOKEN, cookie.split('=')[1]];
+    const lines = t.logs.filter((line) => secrets.some((secret) => line.includes(secret)));
+    expect(lines).toEqual([]);
+    expect(t.logs.some((line) => line.includes('HTTP GET /pair 303'))).toBe(true);
+  });
+});
+
+describe('the pairing token', () => {
+  it('is kept across starts, private to its owner, and replaced by --new-pairing', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'vorrin-pairing-')), 'data', 'pairing-token');
+    const first = await keptPairingToken(file);
+    expect(first.made).toBe(true);
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(await keptPairingToken(file)).toEqual({ token: first.token, made: false });
+    const renewed = await keptPairingToken(file, readCommandLine(['--lan', '--new-pairing']).newPairing);
+    expect(renewed.made).toBe(true);
+    expect(renewed.token).not.toBe(first.token);
+    expect(readFileSync(file, 'utf8').trim()).toBe(renewed.token);
+  });
+
+  it('keeps paired devices across a restart, in the database as hashes only, until a new token', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vorrin-pairing-'));
+    const database = join(dataDir, 'chat.db');
+    const launch = async (renew: boolean) => {
+      const { token, made } = await keptPairingToken(join(dataDir, 'pairing-token'), renew);
+      const started = await startTestServer({ database, lan: { hosts: [LAN_HOST], token, unpairAll: made } });
+      return { ...started, token };
+    };
+    const listWith = (at: TestServer, cookie: string) =>
+      rawRequest(at.server.port, 'GET', '/conversations', { headers: { Cookie: cookie } });
+
+    const first = await launch(false);
+    const paired = await rawRequest(first.server.port, 'GET', `/pair?token=${first.token}`);
+    const cookie = String(paired.headers['set-cookie']).split(';')[0];
+    await first.server.close();
+    const file = new BetterSqlite3(database, { readonly: true });
+    const kept = file.prepare('SELECT id_hash FROM device_sessions').pluck().all();
+    file.close();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).not.toContain(cookie.split('=')[1]);
+
+    const again = await launch(false);
+    expect(again.token).toBe(first.token);
+    expect((await listWith(again, cookie)).status).toBe(200);
+    await again.server.close();
+
+    const renewed = await launch(true);
+    try {
+      expect(renewed.token).not.toBe(first.token);
+      expect((await listWith(renewed, cookie)).status).toBe(401);
+      expect((await rawRequest(renewed.server.port, 'GET', `/pair?token=${first.token}`)).status).toBe(401);
+      expect((await rawRequest(renewed.server.port, 'GET', `/pair?token=${renewed.token}`)).status).toBe(303);
+    } finally {
+      await renewed.server.close();
+    }
+  });
+});
