@@ -16,6 +16,7 @@ import { handleConversationRoute } from './http/conversationRoutes';
 import { forLog, safeHost, securityHeaders, sendJson, sendText } from './http/httpCommon';
 import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './http/origins';
 import { serveStatic } from './http/staticFiles';
+import type { LanOptions } from './pairing/lanMode';
 import { isRefusal, Pairing } from './pairing/pairing';
 import { guardRequest, upgradeRefusalStatus } from './pairing/pairingRoutes';
 import { SqliteSessionStore } from './pairing/sqliteSessions';
@@ -46,15 +47,6 @@ export interface ChatServerOptions {
   model?: ModelSettings;
   /** Who answers, when given: it takes the place of `model`. */
   assistant?: Assistant;
-}
-
-export interface LanOptions {
-  /** The names and addresses the server is reached under on the network, besides loopback. */
-  readonly hosts: readonly string[];
-  /** The pairing token. */
-  readonly token: string;
-  /** Ends every device's session first (the token is new). */
-  readonly unpairAll?: boolean;
 }
 
 export interface RunningChatServer {

@@ -1,5 +1,11 @@
+import type { JsonObject } from '../../src/model/json';
 import type { HistoryItem } from '../store/store';
-import type { AssistantStep } from './builtInAssistant';
+
+/** One thing the assistant says: the frame for the socket and the item kept in the history. */
+export interface AssistantStep {
+  readonly frame: JsonObject;
+  readonly item: HistoryItem;
+}
 
 /** One user message to answer, with what the assistant may know about it. */
 export interface AssistantTurn {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../src/model/json';
-import { answer, isTimeQuestion, runClock } from './builtInAssistant';
+import { answer, isTimeQuestion } from './builtInAssistant';
 
 const NOON_UTC = new Date('2025-03-01T12:00:00Z');
 
@@ -14,14 +14,6 @@ describe('assistant', () => {
     ['hello', false],
   ])('takes %j as a time question: %s', (message, expected) => {
     expect(isTimeQuestion(message)).toBe(expected);
-  });
-
-  it.each([
-    ['Asia/Tokyo', 'Asia/Tokyo', 'Saturday, March 1, 2025 at 9:00:00 PM GMT+9'],
-    ['America/New_York', 'America/New_York', 'Saturday, March 1, 2025 at 7:00:00 AM EST'],
-    ['utc', 'UTC', 'Saturday, March 1, 2025 at 12:00:00 PM UTC'],
-  ])('tells the time in %s', (zone, canonical, text) => {
-    expect(runClock(zone, NOON_UTC)).toEqual({ ok: true, zone: canonical, text });
   });
 
   it('sends request, result and reply frames for a time question, and echoes anything else', () => {

@@ -1,12 +1,6 @@
 import type { JsonObject, JsonValue } from '../../src/model/json';
-import type { HistoryItem } from '../store/store';
-import type { Assistant } from './assistantTurn';
-
-/** One thing the assistant says: the frame for the socket and the item kept in the history. */
-export interface AssistantStep {
-  readonly frame: JsonObject;
-  readonly item: HistoryItem;
-}
+import type { Assistant, AssistantStep } from './assistantTurn';
+import { runClock } from './tools/clock';
 
 const obj = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
 
@@ -15,23 +9,6 @@ const TIME_QUESTION = /\b(time|clock)\b/i;
 
 export function isTimeQuestion(message: string): boolean {
   return TIME_QUESTION.test(message);
-}
-
-export type ClockResult =
-  | { readonly ok: true; readonly zone: string; readonly text: string }
-  | { readonly ok: false; readonly text: string };
-
-/** The clock tool: the local time in a named IANA zone. */
-export function runClock(timezone: string, now: Date): ClockResult {
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat('en-US', { timeZone: timezone, dateStyle: 'full', timeStyle: 'long' });
-  } catch {
-    return { ok: false, text: `Unknown time zone: ${timezone}` };
-  }
-  // ICU versions differ in the spaces they put before "PM": one plain space keeps the text stable.
-  const text = format.format(now).replace(/[\u00a0\u202f]/g, ' ');
-  return { ok: true, zone: format.resolvedOptions().timeZone, text };
 }
 
 function reply(text: string): AssistantStep {

@@ -3,8 +3,7 @@ import OpenAI, { APIConnectionTimeoutError, APIError, APIUserAbortError } from '
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { JsonObject, JsonValue } from '../../src/model/json';
 import type { HistoryItem } from '../store/store';
-import { type Assistant, AssistantFault, type AssistantTurn } from './assistantTurn';
-import type { AssistantStep } from './builtInAssistant';
+import { type Assistant, AssistantFault, type AssistantStep, type AssistantTurn } from './assistantTurn';
 import { buildContext, TOOL_REQUEST_TEXT } from './modelContext';
 import { parseArguments, runTool, toolDefinitions } from './tools/toolbox';
 

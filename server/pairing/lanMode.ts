@@ -6,8 +6,16 @@
 import { isIP } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
-import type { LanOptions } from '../chatServer';
 import { keptPairingToken } from './pairing';
+
+export interface LanOptions {
+  /** The names and addresses the server is reached under on the network, besides loopback. */
+  readonly hosts: readonly string[];
+  /** The pairing token. */
+  readonly token: string;
+  /** Ends every device's session first (the token is new). */
+  readonly unpairAll?: boolean;
+}
 
 export interface CommandLine {
   readonly lan: boolean;

@@ -1,7 +1,7 @@
 import type { ChatCompletionFunctionTool } from 'openai/resources/chat/completions';
 import { type JsonObject, type JsonValue, parseJson } from '../../../src/model/json';
-import { runClock } from '../builtInAssistant';
 import { CalculatorError, calculate } from './calculator';
+import { runClock } from './clock';
 
 /** What a tool knows of the turn it runs in. */
 export interface ToolContext {
