@@ -14,6 +14,21 @@ const SUPPORT = '^(src/chat/testing|server/testing|e2e/support|scripts/checkServ
 /** The packages that draw the screen. */
 const SCREEN_PACKAGES = '(^|/)node_modules/(react|react-dom|scheduler|@mui|@emotion|react-virtuoso)/';
 
+/**
+ * A rule that files under `from` import, of our code, only what `allowed` names. Tests follow the
+ * rule of the folder they sit in, and may use the support folders as well (production code may not:
+ * see test-support-only-in-tests).
+ */
+function mayImportOnly(name, comment, from, allowed) {
+  return {
+    name,
+    comment,
+    severity: 'error',
+    from: { path: from, pathNot: SUPPORT },
+    to: { path: OURS, pathNot: [...allowed, SUPPORT] },
+  };
+}
+
 module.exports = {
   forbidden: [
     {
@@ -51,47 +66,39 @@ module.exports = {
       from: { path: '^(src|server|scripts)/' },
       to: { path: '^(e2e|bench)/', pathNot: '^e2e/support/' },
     },
-    {
-      name: 'model-imports-only-model',
-      comment: 'The data model is the bottom of the client, shared with the server: it stands alone.',
-      severity: 'error',
-      from: { path: '^src/model/' },
-      to: { path: OURS, pathNot: ['^src/model/', SUPPORT] },
-    },
-    {
-      name: 'platform-imports-only-platform',
-      comment:
-        'The platform is what the host gives (HTTP, sockets, timers, clock); it knows nothing of chat, ' +
+    mayImportOnly(
+      'model-imports-only-model',
+      'The data model is the bottom of the client, shared with the server: it stands alone.',
+      '^src/model/',
+      ['^src/model/'],
+    ),
+    mayImportOnly(
+      'platform-imports-only-platform',
+      'The platform is what the host gives (HTTP, sockets, timers, clock); it knows nothing of chat, ' +
         'so tests can replace it whole. What it needs from above (the socket address, say) is handed in.',
-      severity: 'error',
-      from: { path: '^src/platform/' },
-      to: { path: OURS, pathNot: ['^src/platform/', SUPPORT] },
-    },
-    {
-      name: 'net-on-model-and-platform',
-      comment: 'The wire formats and the HTTP interface are built on the model and the platform alone.',
-      severity: 'error',
-      from: { path: '^src/net/' },
-      to: { path: OURS, pathNot: ['^src/(model|platform|net)/', SUPPORT] },
-    },
-    {
-      name: 'wire-below-both-sides',
-      comment:
-        'The frames of the socket are built and named in one module that the server writes them ' +
+      '^src/platform/',
+      ['^src/platform/'],
+    ),
+    mayImportOnly(
+      'net-on-model-and-platform',
+      'The wire formats and the HTTP interface are built on the model and the platform alone.',
+      '^src/net/',
+      ['^src/(model|platform|net)/'],
+    ),
+    mayImportOnly(
+      'wire-below-both-sides',
+      'The frames of the socket are built and named in one module that the server writes them ' +
         'through too, so it may rest on the model alone: nothing of the platform or HTTP of the client.',
-      severity: 'error',
-      from: { path: '^src/net/wire\\.ts$' },
-      to: { path: OURS, pathNot: '^src/model/' },
-    },
-    {
-      name: 'chat-below-the-views',
-      comment:
-        'The chat state and its operations are plain TypeScript under the views: testable without a ' +
+      '^src/net/wire\\.ts$',
+      ['^src/model/'],
+    ),
+    mayImportOnly(
+      'chat-below-the-views',
+      'The chat state and its operations are plain TypeScript under the views: testable without a ' +
         'DOM, reaching the toolkit only through the port the views hand in.',
-      severity: 'error',
-      from: { path: '^src/chat/', pathNot: SUPPORT },
-      to: { path: OURS, pathNot: ['^src/(model|net|platform|chat)/', SUPPORT] },
-    },
+      '^src/chat/',
+      ['^src/(model|net|platform|chat)/'],
+    ),
     {
       name: 'no-screen-packages-below-the-views',
       comment: 'React and MUI belong to the views and the shell; the layers below must run without them.',
@@ -99,15 +106,13 @@ module.exports = {
       from: { path: '^src/(model|platform|net|chat)/' },
       to: { path: SCREEN_PACKAGES },
     },
-    {
-      name: 'views-below-the-shell',
-      comment:
-        'The views draw the chat state; the app shell (theme, text scale, locale) sits above them and ' +
+    mayImportOnly(
+      'views-below-the-shell',
+      'The views draw the chat state; the app shell (theme, text scale, locale) sits above them and ' +
         'hands them what they need, so a view never reaches up into it.',
-      severity: 'error',
-      from: { path: '^src/views/' },
-      to: { path: OURS, pathNot: ['^src/(chat|model|net|platform|views)/', SUPPORT] },
-    },
+      '^src/views/',
+      ['^src/(chat|model|net|platform|views)/'],
+    ),
     {
       name: 'views-take-only-types-of-net-and-platform',
       comment:
@@ -117,22 +122,19 @@ module.exports = {
       from: { path: '^src/views/' },
       to: { path: '^src/(net|platform)/', dependencyTypesNot: ['type-only', 'type-import'] },
     },
-    {
-      name: 'app-is-the-shell',
-      comment: 'The shell sits on the views; it is built by the composition roots, never imports them.',
-      severity: 'error',
-      from: { path: '^src/app/' },
-      to: { path: OURS, pathNot: ['^src/(app|views|chat|model|net|platform)/', SUPPORT] },
-    },
-    {
-      name: 'composition-roots-build-from-src',
-      comment:
-        'main.tsx and prerender.tsx build the platform and the store and hand them in: they may take ' +
+    mayImportOnly(
+      'app-is-the-shell',
+      'The shell sits on the views; it is built by the composition roots, never imports them.',
+      '^src/app/',
+      ['^src/(app|views|chat|model|net|platform)/'],
+    ),
+    mayImportOnly(
+      'composition-roots-build-from-src',
+      'main.tsx and prerender.tsx build the platform and the store and hand them in: they may take ' +
         'anything of the client, and nothing of the server or the tools.',
-      severity: 'error',
-      from: { path: '^src/(main|prerender)\\.tsx$' },
-      to: { path: OURS, pathNot: '^src/' },
-    },
+      '^src/(main|prerender)\\.tsx$',
+      ['^src/'],
+    ),
     {
       name: 'nothing-imports-the-composition-roots',
       comment:
@@ -141,15 +143,13 @@ module.exports = {
       from: { path: '^(src|server)/' },
       to: { path: '^src/(main|prerender)\\.tsx$' },
     },
-    {
-      name: 'server-takes-only-model-and-wire',
-      comment:
-        'The server shares with the client only the JSON model and the frames of the socket; anything ' +
+    mayImportOnly(
+      'server-takes-only-model-and-wire',
+      'The server shares with the client only the JSON model and the frames of the socket; anything ' +
         'more would tie its releases to the code of the client. Its tests likewise, unless through support.',
-      severity: 'error',
-      from: { path: '^server/', pathNot: SUPPORT },
-      to: { path: '^(src|scripts)/', pathNot: ['^src/model/', '^src/net/wire\\.ts$', SUPPORT] },
-    },
+      '^server/',
+      ['^server/', '^src/model/', '^src/net/wire\\.ts$'],
+    ),
     {
       name: 'scripts-stay-off-the-screen',
       comment:
