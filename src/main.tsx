@@ -1,6 +1,8 @@
 import { type ReactNode, StrictMode, startTransition, useEffect } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { ChatScreenState } from './chat/chatScreenState';
+import { chatSocketUrl } from './net/protocol';
 import { createBrowserPlatform } from './platform/browserPlatform';
 import { preloadDeferredParts } from './views/deferredParts';
 import { preloadStartParts } from './views/startParts';
@@ -46,7 +48,14 @@ function loadTheRest(): Promise<unknown> {
 setTimeout(() => preloadStartParts().catch(() => {}), 0);
 
 // The chat socket opens now, while the app takes the page over, and the screen takes it when it starts.
-const platform = createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__, { connectNow: true });
+const platform = createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__, {
+  openAheadTo: chatSocketUrl(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__),
+});
+// Changes are drawn at the next frame: a burst of socket frames, each its own event, is drawn once
+// per frame the screen shows rather than once per socket frame.
+const store = new ChatScreenState(platform, {
+  scheduleRedraw: (flush) => requestAnimationFrame(() => flush()),
+});
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element to mount the app in.');
@@ -58,7 +67,7 @@ const started = new Promise<void>((resolve) => {
       container,
       <StrictMode>
         <Started onStarted={resolve}>
-          <MyApp platform={platform} />
+          <MyApp store={store} />
         </Started>
       </StrictMode>,
     );

@@ -4,10 +4,11 @@
  */
 import { renderToString } from 'react-dom/server';
 import { MyApp } from './app/MyApp';
+import { ChatScreenState } from './chat/chatScreenState';
 import { createBrowserPlatform } from './platform/browserPlatform';
 
 export function renderFirstScreen(): string {
   return renderToString(
-    <MyApp platform={createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__)} />,
+    <MyApp store={new ChatScreenState(createBrowserPlatform(__CHAT_BASE_URL__, __CHAT_SOCKET_SCHEME__))} />,
   );
 }

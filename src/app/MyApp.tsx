@@ -5,7 +5,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 // own brings the code of themes built from CSS variables as well.
 import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo } from 'react';
-import type { Platform } from '../platform/types';
+import type { ChatScreenState } from '../chat/chatScreenState';
 import { ChatScreen } from '../views/ChatScreen';
 import { cssVariableName, lightSchemeColors, SCHEME_ROLES } from './colorScheme';
 import { createAppTheme, REDUCED_MOTION_SPINNER } from './theme';
@@ -44,10 +44,10 @@ const globalStyles = {
 };
 
 /**
- * The application: title, the light M3 theme, the fixed text scale, and its only screen, which
- * talks to the server through `platform`.
+ * The application: title, the light M3 theme, the fixed text scale, and its only screen, drawn
+ * from the chat store it is given.
  */
-export function MyApp({ platform }: { platform: Platform }) {
+export function MyApp({ store }: { store: ChatScreenState }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -59,7 +59,7 @@ export function MyApp({ platform }: { platform: Platform }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={globalStyles} />
-      <ChatScreen platform={platform} />
+      <ChatScreen store={store} />
     </ThemeProvider>
   );
 }

@@ -139,6 +139,6 @@ it('starts, creates a conversation, chats, and recovers from a server restart', 
       }
     }, 20);
   });
-  expect(state.reconnectTimer?.isActive ?? false).toBe(false);
+  // No attempt was scheduled: that would have been logged.
   expect(logs.slice(linesBefore)).toEqual([]);
 }, 30_000);

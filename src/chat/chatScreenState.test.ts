@@ -10,57 +10,58 @@ function snapshot(state: ChatScreenState) {
   return {
     text: state.messageController.text,
     messages: [...state.messages],
-    channel: state.channel,
-    reconnectTimer: state.reconnectTimer,
     reconnectAttempts: state.reconnectAttempts,
     isReconnecting: state.isReconnecting,
     nextReconnectTime: state.nextReconnectTime,
-    countdownTimer: state.countdownTimer,
     currentConversationId: state.currentConversationId,
     conversations: [...state.conversations],
     isLoadingConversations: state.isLoadingConversations,
     isLoadingHistory: state.isLoadingHistory,
     mounted: state.mounted,
-    version: state.version,
+    snapshot: state.getSnapshot(),
   };
 }
 
 describe('a new state', () => {
   it('has every field at its default and is mounted', () => {
-    const { state } = new TestWorld().createState();
+    const world = new TestWorld();
+    const { state } = world.createState();
     expect(snapshot(state)).toEqual({
       text: '',
       messages: [],
-      channel: undefined,
-      reconnectTimer: undefined,
       reconnectAttempts: 0,
       isReconnecting: false,
       nextReconnectTime: undefined,
-      countdownTimer: undefined,
       currentConversationId: undefined,
       conversations: [],
       isLoadingConversations: true,
       isLoadingHistory: true,
       mounted: true,
-      version: 0,
+      snapshot: expect.objectContaining({ entries: [], awaitingReply: false, historyLoads: 0 }),
     });
+    expect(world.sockets.sockets).toEqual([]);
+    expect(world.time.started).toEqual([]);
   });
 });
 
 describe('the redraw rule', () => {
   it('applies changes at once and notifies once for all changes of one event', async () => {
     const { state, redraws } = new TestWorld().createState();
+    const first = state.getSnapshot();
     state.addMessage(new ChatMessage('first', false, 'assistant'));
     state.addMessage(new ChatMessage('second', false, 'assistant'));
     expect(state.messages.map((m) => m.text)).toEqual(['second', 'first']);
     expect(redraws()).toBe(0);
     await settle();
     expect(redraws()).toBe(1);
-    expect(state.version).toBe(1);
+    // A snapshot is never changed: each change makes a new one.
+    const second = state.getSnapshot();
+    expect(second).not.toBe(first);
+    expect(first.entries).toEqual([]);
     state.addMessage(new ChatMessage('third', false, 'assistant'));
     await settle();
     expect(redraws()).toBe(2);
-    expect(state.version).toBe(2);
+    expect(second.entries.map((m) => m.text)).toEqual(['first', 'second']);
   });
 
   it('uses the scheduler it is given', () => {
@@ -74,7 +75,8 @@ describe('the redraw rule', () => {
     state.addMessage(new ChatMessage('b', false, 'info'));
     expect(flushes).toHaveLength(1);
     flushes[0]();
-    expect([heard, state.version]).toEqual([1, 1]);
+    expect(heard).toBe(1);
+    expect(state.getSnapshot().entries).toHaveLength(2);
   });
 
   it('does not notify for typing', async () => {
@@ -116,7 +118,6 @@ describe('the start and end hooks', () => {
     await settle();
     expect(socket.closedByClient).toBe(true);
     expect(socket.listening).toBe(false);
-    expect(state.channel).toBe(socket);
     expect(state.reconnectAttempts).toBe(0);
     expect(world.logs).toEqual([]);
     expect(world.time.activeTimers).toBe(0);
@@ -167,11 +168,7 @@ describe('the start and end hooks', () => {
     state.switchConversation(2n);
     state.submitRename(1n, renameBuffer);
     state.showRenameDialog(1n, 'First');
-    state.scheduleReconnection();
-    state.handleConnectionLoss();
-    state.connectWebSocket();
     state.reconnectNow();
-    state.removeConnectionStatusMessages();
     await state.createNewConversation();
     await state.fetchConversations();
     await world.time.advance(60_000);

@@ -1,28 +1,16 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
-import type { ChatSocket, Platform, Timer } from '../platform/types';
-import {
-  closeSocket,
-  connectWebSocket,
-  handleConnectionLoss,
-  reconnectNow,
-  removeConnectionStatusMessages,
-  scheduleReconnection,
-} from './connection';
-import {
-  createNewConversation,
-  fetchConversations,
-  renameConversationOnServer,
-  showRenameDialog,
-  submitRename,
-  switchConversation,
-} from './conversations';
-import type { FocusHandle, FrameKey, ScrollHandle } from './handles';
-import { ScreenCore } from './screenCore';
+import { ConversationsApi } from '../net/conversationsApi';
+import type { Platform } from '../platform/types';
+import { type ChatAction, type ChatSnapshot, chatTransition, initialChatState } from './chatState';
+import { Connection } from './connection';
+import { Conversations } from './conversations';
+import { ControlHandle } from './handles';
 import { sendMessage } from './sending';
+import type { StoreContext } from './storeContext';
 import { Subscribable } from './subscribable';
-import type { TextBuffer } from './textBuffer';
-import type { ToolkitPort } from './toolkitPort';
+import { TextBuffer } from './textBuffer';
+import { detachedToolkit, type ToolkitPort } from './toolkitPort';
 
 export interface ChatScreenStateOptions {
   /** What the toolkit does for the state; the view may also attach it later. */
@@ -32,106 +20,124 @@ export interface ChatScreenStateOptions {
 }
 
 /**
- * Everything the chat screen knows, and the operations its controls call. Plain TypeScript: the
- * view reads it with `useSyncExternalStore(state.subscribe, () => state.version)`. Every change is
- * applied at once; all changes of one event lead to one notification.
+ * The chat screen's store: everything the screen knows, and the operations its controls call.
+ * Every change goes through one dispatch as a named transition and makes a new snapshot; all
+ * changes of one event lead to one notification. The socket, the timers and HTTP are
+ * collaborators that turn what happens into actions.
  */
 export class ChatScreenState extends Subscribable {
-  readonly #core: ScreenCore;
-  readonly #scheduleRedraw: (flush: () => void) => void;
-  #redrawPending = false;
-  #version = 0;
+  #state: ChatSnapshot;
+  #mounted = true;
   #started = false;
+  #redrawPending = false;
+  #toolkit: ToolkitPort;
+  readonly #scheduleRedraw: (flush: () => void) => void;
+  readonly #connection: Connection;
+  readonly #conversations: Conversations;
+  readonly #context: StoreContext;
+  readonly #clock: () => number;
+  /** Newest-first copy of the transcript, made when first read for a snapshot. */
+  #messages:
+    | { readonly of: readonly ChatMessage[]; readonly newestFirst: readonly ChatMessage[] }
+    | undefined;
+
+  /** The text the user is typing; it redraws its own field, never the screen. */
+  readonly messageController = new TextBuffer();
+  readonly focusNode = new ControlHandle();
+  readonly scrollController = new ControlHandle();
 
   constructor(platform: Platform, options: ChatScreenStateOptions = {}) {
     super();
     // Wrapped: browsers refuse queueMicrotask called with another `this`.
     this.#scheduleRedraw = options.scheduleRedraw ?? ((flush) => queueMicrotask(flush));
-    this.#core = new ScreenCore(platform, options.toolkit, () => this.#requestRedraw());
+    this.#toolkit = options.toolkit ?? detachedToolkit;
+    this.#state = initialChatState();
+    this.#clock = platform.clock;
+    const self = this;
+    const context: StoreContext = {
+      platform,
+      get state() {
+        return self.#state;
+      },
+      get mounted() {
+        return self.#mounted;
+      },
+      dispatch: (action) => this.#dispatch(action),
+    };
+    this.#connection = new Connection(context);
+    this.#conversations = new Conversations(
+      context,
+      new ConversationsApi(platform.baseUrl, platform.http),
+      this.#connection,
+      () => this.#toolkit,
+    );
+    this.#context = context;
   }
 
-  #requestRedraw(): void {
+  /** The one way the state changes; nothing changes once the screen is gone. */
+  #dispatch(action: ChatAction): void {
+    if (!this.#mounted) return;
+    const next = chatTransition(this.#state, action);
+    if (next === this.#state) return;
+    this.#state = next;
     if (this.#redrawPending) return;
     this.#redrawPending = true;
     this.#scheduleRedraw(() => {
       this.#redrawPending = false;
-      this.#version += 1;
       this.notify();
     });
   }
 
-  get messageController(): TextBuffer {
-    return this.#core.messageController;
-  }
-  /** Newest entry at index 0. The array is updated in place: key renders on `version`. */
+  /** The state as it stands; a new object after every change. */
+  getSnapshot = (): ChatSnapshot => this.#state;
+
+  /** The transcript with the newest entry at index 0. */
   get messages(): readonly ChatMessage[] {
-    return this.#core.messages;
-  }
-  get channel(): ChatSocket | undefined {
-    return this.#core.channel;
-  }
-  get focusNode(): FocusHandle {
-    return this.#core.focusNode;
-  }
-  get scrollController(): ScrollHandle {
-    return this.#core.scrollController;
-  }
-  get frameKey(): FrameKey {
-    return this.#core.frameKey;
-  }
-  get reconnectTimer(): Timer | undefined {
-    return this.#core.reconnectTimer;
+    const entries = this.#state.entries;
+    if (this.#messages?.of !== entries) this.#messages = { of: entries, newestFirst: [...entries].reverse() };
+    return this.#messages.newestFirst;
   }
   get reconnectAttempts(): number {
-    return this.#core.reconnectAttempts;
+    return this.#state.reconnectAttempts;
   }
   get isReconnecting(): boolean {
-    return this.#core.isReconnecting;
+    return this.#state.isReconnecting;
   }
   /** Epoch milliseconds, local wall clock. */
   get nextReconnectTime(): number | undefined {
-    return this.#core.nextReconnectTime;
-  }
-  get countdownTimer(): Timer | undefined {
-    return this.#core.countdownTimer;
+    return this.#state.nextReconnectTime;
   }
   get currentConversationId(): bigint | undefined {
-    return this.#core.currentConversationId;
+    return this.#state.currentConversationId;
   }
   get conversations(): readonly ConversationInfo[] {
-    return this.#core.conversations;
+    return this.#state.conversations;
   }
   get isLoadingConversations(): boolean {
-    return this.#core.isLoadingConversations;
+    return this.#state.isLoadingConversations;
   }
   get isLoadingHistory(): boolean {
-    return this.#core.isLoadingHistory;
+    return this.#state.isLoadingHistory;
   }
-  /** Histories loaded so far, asked for or not: each one starts the transcript anew. */
   get historyLoads(): number {
-    return this.#core.historyLoads;
+    return this.#state.historyLoads;
   }
-  /** From a sent message until the next frame of any kind, or the loss of the connection. */
   get awaitingReply(): boolean {
-    return this.#core.awaitingReply;
+    return this.#state.awaitingReply;
   }
   /** True from construction until `dispose()`, and false for good afterwards. */
   get mounted(): boolean {
-    return this.#core.mounted;
-  }
-  /** Changes with each redraw notification: the snapshot for `useSyncExternalStore`. */
-  get version(): number {
-    return this.#version;
-  }
-
-  /** Connects the toolkit actions (drawer, snack bars, rename dialog) of the view that shows the state. */
-  attachToolkit(port: ToolkitPort): void {
-    this.#core.toolkit = port;
+    return this.#mounted;
   }
 
   /** The platform clock, for the countdown texts. */
   now(): number {
-    return this.#core.platform.clock();
+    return this.#clock();
+  }
+
+  /** Connects the toolkit actions (drawer, snack bars, rename dialog) of the view that shows the state. */
+  attachToolkit(port: ToolkitPort): void {
+    this.#toolkit = port;
   }
 
   /**
@@ -139,10 +145,10 @@ export class ChatScreenState extends Subscribable {
    * neither. Runs once per state object.
    */
   initState(): void {
-    if (this.#started || !this.mounted) return;
+    if (this.#started || !this.#mounted) return;
     this.#started = true;
-    void fetchConversations(this.#core);
-    connectWebSocket(this.#core);
+    void this.#conversations.fetch();
+    this.#connection.connect();
   }
 
   /**
@@ -150,82 +156,52 @@ export class ChatScreenState extends Subscribable {
    * nothing changes the state any more. Runs once.
    */
   dispose(): void {
-    const core = this.#core;
-    if (!core.mounted) return;
-    core.reconnectTimer?.cancel();
-    core.countdownTimer?.cancel();
-    for (const task of core.pendingTasks) task.cancel();
-    core.pendingTasks.clear();
-    if (core.channel !== undefined) {
-      // Stop hearing the socket first: its end would otherwise count as a loss and schedule an
-      // attempt for a screen that is going away.
-      core.channelListening?.cancel();
-      core.channelListening = undefined;
-      closeSocket(core.channel);
-    }
-    core.messageController.dispose();
-    core.focusNode.dispose();
-    core.scrollController.dispose();
-    core.mounted = false;
+    if (!this.#mounted) return;
+    this.#connection.dispose();
+    this.#conversations.dispose();
+    this.messageController.dispose();
+    this.focusNode.dispose();
+    this.scrollController.dispose();
+    this.#mounted = false;
   }
 
-  /** Puts one entry at the head of the transcript; nothing once the screen is gone. */
+  /** Puts one entry at the bottom of the transcript; nothing once the screen is gone. */
   addMessage(message: ChatMessage): void {
-    this.#core.addMessage(message);
+    this.#dispatch({ type: 'entryAdded', entry: message });
   }
 
   /** The send button; returns at once. */
   sendMessage(): void {
-    sendMessage(this.#core);
+    sendMessage(this.#context, this.#connection, this.messageController);
   }
 
   /** The "Reconnect Now" button. */
   reconnectNow(): void {
-    reconnectNow(this.#core);
-  }
-
-  connectWebSocket(): void {
-    connectWebSocket(this.#core);
-  }
-
-  handleConnectionLoss(): void {
-    handleConnectionLoss(this.#core);
-  }
-
-  scheduleReconnection(): void {
-    scheduleReconnection(this.#core);
-  }
-
-  removeConnectionStatusMessages(): void {
-    removeConnectionStatusMessages(this.#core);
+    this.#connection.reconnectNow();
   }
 
   /** Reloads the conversation list; pull-to-refresh waits for it. Never rejects. */
   fetchConversations(): Promise<void> {
-    return fetchConversations(this.#core);
+    return this.#conversations.fetch();
   }
 
   /** The drawer's "New Conversation". Never rejects. */
   createNewConversation(): Promise<void> {
-    return createNewConversation(this.#core);
+    return this.#conversations.create();
   }
 
   /** A drawer row. */
   switchConversation(id: bigint): void {
-    switchConversation(this.#core, id);
+    this.#conversations.switchTo(id);
   }
 
   /** A tap on the title: opens the rename dialog through the toolkit. */
   showRenameDialog(id: bigint, currentName: string): void {
-    showRenameDialog(this.#core, id, currentName);
+    this.#conversations.showRenameDialog(id, currentName);
   }
 
   /** The rename dialog's "Save" and Enter. */
   submitRename(id: bigint, buffer: TextBuffer): void {
-    submitRename(this.#core, id, buffer);
-  }
-
-  renameConversationOnServer(id: bigint, name: string): Promise<void> {
-    return renameConversationOnServer(this.#core, id, name);
+    this.#conversations.submitRename(id, buffer);
   }
 }

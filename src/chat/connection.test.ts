@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/chatMessage';
 import { SocketFailure } from '../platform/socketFailure';
 import type { ChatScreenState } from './chatScreenState';
-import { formatDuration } from './connection';
+import { chatTransition, initialChatState } from './chatState';
+import { Connection, formatDuration } from './connection';
+import type { StoreContext } from './storeContext';
 import { settle } from './testing/fakeTime';
 import { historyFrame, startLive, TestWorld } from './testing/testPlatform';
 
@@ -40,7 +42,7 @@ describe('opening the socket', () => {
       'Scheduling reconnection attempt 1 in 0:00:02.000000',
     ]);
     expect(entries(state.messages)).toEqual([['info', 'Connecting...']]);
-    expect(state.channel).toBeUndefined();
+    expect(world.sockets.liveCount).toBe(0);
     expect(state.isReconnecting).toBe(true);
     expect(state.nextReconnectTime).toBe(world.time.now + 2000);
     // The countdown first, then the attempt.
@@ -99,7 +101,6 @@ describe('opening the socket', () => {
       'Scheduling reconnection attempt 1 in 0:00:02.000000',
     ]);
     expect(entries(state.messages)).toEqual(left);
-    expect(state.channel).toBeUndefined();
     expect(world.sockets.liveCount).toBe(0);
     expect(state.isReconnecting).toBe(true);
   });
@@ -125,12 +126,12 @@ describe('opening the socket', () => {
     lose(socket);
     await settle();
     expect(world.takeLogs()).toEqual([...lines, 'Scheduling reconnection attempt 1 in 0:00:03.000000']);
-    expect(state.channel).toBeUndefined();
+    expect(world.sockets.liveCount).toBe(0);
     expect(state.isReconnecting).toBe(true);
     expect(state.isLoadingHistory).toBe(true);
     expect(state.reconnectAttempts).toBe(1);
-    expect(state.reconnectTimer?.isActive).toBe(true);
-    expect(state.countdownTimer?.isActive).toBe(true);
+    expect(world.time.latest('oneShot')?.isActive).toBe(true);
+    expect(world.time.latest('periodic')?.isActive).toBe(true);
   });
 
   it('logs a failed close, later than the loss', async () => {
@@ -180,16 +181,23 @@ describe('scheduling reconnection', () => {
     expect(formatDuration(seconds)).toBe(text);
   });
 
-  it.each([2, 3, 5])('redraws once a second and stops the countdown at its tick %i', async (delay) => {
+  it.each([
+    [2, [0]],
+    [3, [JUST_BELOW_ONE]],
+    [5, [0, JUST_BELOW_ONE]],
+  ])('redraws once a second and stops the countdown at its tick %i', async (delay, draws) => {
     const world = new TestWorld();
-    const { state, redraws } = await startLive(world);
-    // Attempts 1 and 2 give 2 or 3 and 3 to 5 seconds: pick the attempt and draw that give `delay`.
-    const draws: Record<number, number[]> = { 2: [0], 3: [JUST_BELOW_ONE], 5: [0, JUST_BELOW_ONE] };
-    world.draws.push(...draws[delay]);
-    for (const _ of draws[delay]) state.scheduleReconnection();
+    const { state, socket, redraws } = await startLive(world);
+    // Attempts 1 and 2 give 2 or 3 and 3 to 5 seconds: the draws pick the attempt and its delay.
+    world.draws.push(...draws);
+    socket.end();
+    if (draws.length === 2) {
+      state.reconnectNow();
+      world.sockets.last.end();
+    }
     expect(state.nextReconnectTime).toBe(world.time.now + delay * 1000);
     await settle();
-    const countdown = state.countdownTimer;
+    const countdown = world.time.latest('periodic');
     for (let tick = 1; tick <= delay; tick++) {
       expect(countdown?.isActive).toBe(true);
       const before = redraws();
@@ -197,11 +205,57 @@ describe('scheduling reconnection', () => {
       expect(redraws() - before).toBe(1);
     }
     expect(countdown?.isActive).toBe(false);
-    // The socket is still set, so the due attempt is skipped.
-    expect(world.logs).toContain('Timer fired but skipped: mounted=true, channel=true');
+    expect(world.logs).toContain('Timer fired: Attempting connection...');
     const before = redraws();
     await world.time.advance(10_000);
     expect(redraws()).toBe(before);
+  });
+});
+
+/** The connection on a state of its own, for the combinations that only its own callers make. */
+function bareConnection(world: TestWorld) {
+  let state = initialChatState();
+  const store: StoreContext = {
+    platform: world.platform,
+    get state() {
+      return state;
+    },
+    mounted: true,
+    dispatch: (action) => {
+      state = chatTransition(state, action);
+    },
+  };
+  return { connection: new Connection(store), state: () => state };
+}
+
+describe('scheduling with a socket still set', () => {
+  it('an attempt that falls due while the socket is set is skipped', async () => {
+    const world = new TestWorld();
+    const { connection } = bareConnection(world);
+    connection.connect();
+    world.draws.push(0);
+    connection.scheduleReconnection();
+    world.takeLogs();
+    await world.time.advance(2000);
+    expect(world.logs).toEqual(['Timer fired but skipped: mounted=true, channel=true']);
+    expect(world.sockets.sockets).toHaveLength(1);
+    expect(world.time.activeTimers).toBe(0);
+  });
+
+  it('the first message ends the recovery whenever attempts were counted, even with no loss marked', () => {
+    const world = new TestWorld();
+    const { connection, state } = bareConnection(world);
+    connection.connect();
+    connection.scheduleReconnection();
+    expect([state().isReconnecting, state().reconnectAttempts]).toEqual([false, 1]);
+    world.sockets.last.receive('{"response":"still here"}');
+    expect(entries(state().entries).slice(-2)).toEqual([
+      ['info', 'Reconnected successfully!'],
+      ['assistant', 'still here'],
+    ]);
+    expect(state().reconnectAttempts).toBe(0);
+    expect(state().nextReconnectTime).toBeUndefined();
+    expect(world.time.activeTimers).toBe(0);
   });
 });
 
@@ -257,29 +311,14 @@ describe('recovery on the first message after a loss', () => {
       expect(state.isReconnecting).toBe(false);
       expect(state.nextReconnectTime).toBeUndefined();
       expect(state.reconnectAttempts).toBe(0);
-      expect(state.reconnectTimer?.isActive).toBe(false);
-      expect(state.countdownTimer?.isActive).toBe(false);
+      expect(world.time.latest('oneShot')?.isActive).toBe(false);
+      expect(world.time.latest('periodic')?.isActive).toBe(false);
       expect(state.isLoadingHistory).toBe(true);
       // Oldest first, as the transcript shows them.
       expect(entries([...state.messages].reverse())).toEqual([['user', 'hello'], ...expected]);
-      expect(state.channel).toBe(socket);
+      expect(socket.listening).toBe(true);
     },
   );
-
-  it('runs whenever attempts were counted, even with no loss marked', async () => {
-    const world = new TestWorld();
-    const { state, socket } = await startLive(world);
-    state.scheduleReconnection();
-    expect([state.isReconnecting, state.reconnectAttempts]).toEqual([false, 1]);
-    socket.receive('{"response":"still here"}');
-    expect(entries(state.messages).slice(0, 2)).toEqual([
-      ['assistant', 'still here'],
-      ['info', 'Reconnected successfully!'],
-    ]);
-    expect(state.reconnectAttempts).toBe(0);
-    expect(state.nextReconnectTime).toBeUndefined();
-    expect(world.time.activeTimers).toBe(0);
-  });
 
   it('a history frame as first message replaces the transcript, "Reconnected successfully!" included', async () => {
     const world = new TestWorld();
@@ -365,9 +404,9 @@ describe('history loads', () => {
   });
 });
 
-it('removeConnectionStatusMessages removes only info entries that mention the connection', async () => {
+it('a new socket removes only the info entries that mention the connection', async () => {
   const world = new TestWorld();
-  const { state } = await startLive(world);
+  const { state, socket } = await startLive(world);
   for (const [type, text] of [
     ['info', 'Please select or load a conversation.'],
     ['info', 'Reconnected successfully!'],
@@ -378,7 +417,8 @@ it('removeConnectionStatusMessages removes only info entries that mention the co
   ]) {
     state.addMessage(new ChatMessage(text, false, type));
   }
-  state.removeConnectionStatusMessages();
+  socket.end();
+  state.reconnectNow();
   expect(entries(state.messages)).toEqual([
     ['info', 'reconnected in lower case'],
     ['error', 'Reconnected successfully!'],
@@ -393,7 +433,7 @@ describe('"Reconnect Now"', () => {
     const { state, socket } = await startLive(world);
     socket.end();
     await settle();
-    const [reconnect, countdown] = [state.reconnectTimer, state.countdownTimer];
+    const [reconnect, countdown] = [world.time.latest('oneShot'), world.time.latest('periodic')];
     world.takeLogs();
     state.reconnectNow();
     expect(world.takeLogs()).toEqual([
@@ -405,7 +445,7 @@ describe('"Reconnect Now"', () => {
     expect(state.nextReconnectTime).toBeUndefined();
     expect(state.reconnectAttempts).toBe(1);
     expect(state.isReconnecting).toBe(true);
-    expect(state.channel).toBe(world.sockets.last);
+    expect(world.sockets.last.listening).toBe(true);
     expect(state.messages.some((m) => m.text === 'Connecting...')).toBe(false);
   });
 
@@ -426,7 +466,7 @@ describe('"Reconnect Now"', () => {
       'Reconnect Now button pressed.',
       'Connecting to WebSocket: ws://chat.test:8443/ws',
     ]);
-    expect(state.channel).toBe(replacement);
+    expect(replacement.listening).toBe(true);
     expect(state.reconnectAttempts).toBe(1);
     expect(world.time.activeTimers).toBe(0);
     expect(world.sockets.liveCount).toBe(1);
@@ -452,7 +492,7 @@ describe('"Reconnect Now"', () => {
     expect(state.isReconnecting).toBe(true);
     expect(state.reconnectAttempts).toBe(1);
     expect(state.messages.some((m) => m.text === 'stale')).toBe(false);
-    expect(state.channel).toBe(current);
+    expect(current.listening).toBe(true);
   });
 });
 

@@ -1,96 +1,12 @@
-import { ChatMessage } from '../model/chatMessage';
 import { chatSocketUrl, decodeServerFrame, HistoryLoad } from '../net/protocol';
 import { SocketFailure } from '../platform/socketFailure';
-import type { ChatSocket, SocketMessage } from '../platform/types';
-import { endAwaitingReply } from './awaitingReply';
-import type { ScreenCore } from './screenCore';
+import type { ChatSocket, SocketMessage, SocketSubscription, Timer } from '../platform/types';
+import { exception } from './exception';
+import type { StoreContext } from './storeContext';
 
 /** The connection logic: one socket per screen, watched, and rebuilt after a loss. */
 
 const MAX_DELAY_SECONDS = 30;
-
-/** The transient entries that say how the connection is doing; they never outlive the next connect. */
-export function isConnectionStatusEntry(message: ChatMessage): boolean {
-  return (
-    message.type === 'info' &&
-    (message.text.includes('Connecting...') || message.text.includes('Reconnected'))
-  );
-}
-
-/** Opens and listens to a new socket; any failure of doing so counts as a lost connection. */
-export function connectWebSocket(core: ScreenCore): void {
-  if (!core.mounted) return;
-  if (core.reconnectAttempts === 0) {
-    core.messages.unshift(new ChatMessage('Connecting...', false, 'info'));
-    core.changed();
-  }
-  try {
-    const url = chatSocketUrl(core.platform.baseUrl, core.platform.socketScheme);
-    core.log(`Connecting to WebSocket: ${url}`);
-    // "Reconnect Now" may replace a socket that is still waiting for its first message: close it
-    // unheard, so that one screen never has two live sockets and the old one's end cannot count
-    // as a loss of the new one.
-    dropChannel(core);
-    const socket = core.platform.openSocket(url);
-    core.channel = socket;
-    removeConnectionStatusMessages(core);
-    core.channelListening = socket.listen({
-      onData: (message) => onSocketData(core, socket, message),
-      onError: (error) => onSocketError(core, socket, error),
-      onDone: () => onSocketDone(core, socket),
-    });
-  } catch (error) {
-    core.log(`Error initializing WebSocket connection: ${String(error)}`);
-    if (error instanceof SocketFailure) core.log(`Initial Connection ${error.detailsLine}`);
-    handleConnectionLoss(core);
-  }
-}
-
-/** Drops the socket, shows the connection-lost state and schedules the next attempt. */
-export function handleConnectionLoss(core: ScreenCore): void {
-  if (!core.mounted) return;
-  dropChannel(core);
-  endAwaitingReply(core);
-  core.isReconnecting = true;
-  core.isLoadingHistory = true;
-  core.changed();
-  scheduleReconnection(core);
-}
-
-/** Counts an attempt, picks its randomised delay and starts the countdown and the attempt timers. */
-export function scheduleReconnection(core: ScreenCore): void {
-  core.reconnectTimer?.cancel();
-  core.countdownTimer?.cancel();
-  if (!core.mounted) return;
-  core.reconnectAttempts += 1;
-  const attempt = core.reconnectAttempts;
-  const delay = reconnectDelaySeconds(attempt, core.platform.random());
-  core.log(`Scheduling reconnection attempt ${attempt} in ${formatDuration(delay)}`);
-  core.nextReconnectTime = core.platform.clock() + delay * 1000;
-  core.changed();
-  const countdown = core.platform.timers.periodic(1000, () => onCountdownTick(core, countdown));
-  core.countdownTimer = countdown;
-  core.reconnectTimer = core.platform.timers.oneShot(delay * 1000, () => onReconnectTimer(core));
-}
-
-/** The "Reconnect Now" button: an attempt at once, still counted as part of the same recovery. */
-export function reconnectNow(core: ScreenCore): void {
-  core.log('Reconnect Now button pressed.');
-  core.reconnectTimer?.cancel();
-  core.countdownTimer?.cancel();
-  if (core.mounted) {
-    core.nextReconnectTime = undefined;
-    core.changed();
-  }
-  connectWebSocket(core);
-}
-
-/** Removes every connection status entry in one pass; the others keep their order. */
-export function removeConnectionStatusMessages(core: ScreenCore): void {
-  if (!core.mounted) return;
-  core.messages = core.messages.filter((message) => !isConnectionStatusEntry(message));
-  core.changed();
-}
 
 /**
  * Whole seconds to wait before attempt `attempt` (1 for the first), for one uniform draw `r` from
@@ -111,15 +27,6 @@ export function formatDuration(totalSeconds: number): string {
   return `${hours}:${two(minutes)}:${two(seconds)}.000000`;
 }
 
-/** Stops hearing the current socket, closes it and forgets it. */
-function dropChannel(core: ScreenCore): void {
-  const socket = core.channel;
-  core.channelListening?.cancel();
-  core.channelListening = undefined;
-  core.channel = undefined;
-  if (socket !== undefined) closeSocket(socket, (line) => core.log(line));
-}
-
 /**
  * Closes a socket from this side without waiting. A failure of the close is only logged, or
  * dropped silently when `log` is omitted (the end hook ignores it).
@@ -134,77 +41,184 @@ export function closeSocket(socket: ChatSocket, log?: (line: string) => void): v
   completion.catch((error: unknown) => log?.(`Error closing sink: ${String(error)}`));
 }
 
-function onSocketData(core: ScreenCore, socket: ChatSocket, message: SocketMessage): void {
-  // A socket that is no longer the screen's own has nothing more to say to it.
-  if (core.channel !== socket) return;
-  if ((core.isReconnecting || core.reconnectAttempts > 0) && core.mounted) {
-    core.isReconnecting = false;
-    core.nextReconnectTime = undefined;
-    core.changed();
-    core.reconnectTimer?.cancel();
-    core.countdownTimer?.cancel();
-    core.reconnectAttempts = 0;
-    core.addMessage(new ChatMessage('Reconnected successfully!', false, 'info'));
-  }
-  // Any frame ends the wait, a malformed one too: the server has answered, one way or another.
-  endAwaitingReply(core);
-  // A malformed frame throws out of here on purpose: the socket layer reports it and stays open.
-  const outcome = decodeServerFrame(message, (line) => core.log(line));
-  if (outcome instanceof HistoryLoad) applyHistoryLoad(core, outcome);
-  else core.addMessage(outcome);
-}
+/**
+ * The socket and the two timers of its recovery. It owns them; what they do to the screen goes to
+ * the store as actions.
+ */
+export class Connection {
+  readonly #store: StoreContext;
+  #channel: ChatSocket | undefined;
+  /** The listening on `#channel`, so that this side can stop hearing a socket before it closes it. */
+  #listening: SocketSubscription | undefined;
+  #reconnectTimer: Timer | undefined;
+  #countdownTimer: Timer | undefined;
 
-/** Replaces the transcript with a loaded history (last element newest) and selects its conversation. */
-function applyHistoryLoad(core: ScreenCore, load: HistoryLoad): void {
-  if (!core.mounted) return;
-  // One reversed copy instead of inserting each entry at index 0, with the status entries
-  // removed in the same pass: a history can be long.
-  const entries = load.entries;
-  const messages: ChatMessage[] = [];
-  for (let i = entries.length - 1; i >= 0; i--) {
-    if (!isConnectionStatusEntry(entries[i])) messages.push(entries[i]);
+  constructor(store: StoreContext) {
+    this.#store = store;
   }
-  core.messages = messages;
-  core.currentConversationId = load.conversationId;
-  core.isLoadingHistory = false;
-  core.historyLoads += 1;
-  core.changed();
-}
 
-function onSocketError(core: ScreenCore, socket: ChatSocket, error: unknown): void {
-  if (core.channel !== socket) return;
-  // Listening has ended with the error; nothing is left to cancel.
-  core.channelListening = undefined;
-  core.log(`WebSocket Stream Error: ${String(error)}`);
-  if (error instanceof SocketFailure) core.log(error.detailsLine);
-  handleConnectionLoss(core);
-}
-
-function onSocketDone(core: ScreenCore, socket: ChatSocket): void {
-  if (core.channel !== socket) return;
-  core.channelListening = undefined;
-  core.log('WebSocket connection closed');
-  handleConnectionLoss(core);
-}
-
-function onCountdownTick(core: ScreenCore, timer: { cancel(): void }): void {
-  if (!core.mounted) {
-    timer.cancel();
-    return;
+  /** A socket is there to write to (it may still be opening). */
+  get isOpen(): boolean {
+    return this.#channel !== undefined;
   }
-  core.changed();
-  // "Not before" rather than "after": on a millisecond clock the d-th tick can land exactly on
-  // the due time, and the countdown must stop at its d-th tick.
-  if (core.nextReconnectTime !== undefined && core.platform.clock() >= core.nextReconnectTime) {
-    timer.cancel();
-  }
-}
 
-function onReconnectTimer(core: ScreenCore): void {
-  if (!core.mounted || core.channel !== undefined) {
-    core.log(`Timer fired but skipped: mounted=${core.mounted}, channel=${core.channel !== undefined}`);
-    return;
+  /** An automatic attempt is scheduled and has not run yet. */
+  get attemptPending(): boolean {
+    return this.#reconnectTimer?.isActive === true;
   }
-  core.log('Timer fired: Attempting connection...');
-  connectWebSocket(core);
+
+  /** Opens and listens to a new socket; any failure of doing so counts as a lost connection. */
+  connect(): void {
+    const store = this.#store;
+    if (!store.mounted) return;
+    store.dispatch({ type: 'connectionStarted' });
+    try {
+      const url = chatSocketUrl(store.platform.baseUrl, store.platform.socketScheme);
+      this.#log(`Connecting to WebSocket: ${url}`);
+      // "Reconnect Now" may replace a socket that is still waiting for its first message: close it
+      // unheard, so that one screen never has two live sockets and the old one's end cannot count
+      // as a loss of the new one.
+      this.#drop();
+      const socket = store.platform.openSocket(url);
+      this.#channel = socket;
+      store.dispatch({ type: 'connectionStatusCleared' });
+      this.#listening = socket.listen({
+        onData: (message) => this.#onData(socket, message),
+        onError: (error) => this.#onError(socket, error),
+        onDone: () => this.#onDone(socket),
+      });
+    } catch (error) {
+      this.#log(`Error initializing WebSocket connection: ${String(error)}`);
+      if (error instanceof SocketFailure) this.#log(`Initial Connection ${error.detailsLine}`);
+      this.handleLoss();
+    }
+  }
+
+  /** Writes one frame to the socket of this moment; throws when there is none or it takes no writes. */
+  write(frame: string): void {
+    const socket = this.#channel;
+    if (socket === undefined) throw exception('The connection to the server is not open');
+    socket.send(frame);
+  }
+
+  /** Drops the socket, shows the connection-lost state and schedules the next attempt. */
+  handleLoss(): void {
+    if (!this.#store.mounted) return;
+    this.#drop();
+    this.#store.dispatch({ type: 'connectionLost' });
+    this.scheduleReconnection();
+  }
+
+  /** Counts an attempt, picks its randomised delay and starts the countdown and the attempt timers. */
+  scheduleReconnection(): void {
+    this.#cancelTimers();
+    const store = this.#store;
+    if (!store.mounted) return;
+    const { platform } = store;
+    const attempt = store.state.reconnectAttempts + 1;
+    const delay = reconnectDelaySeconds(attempt, platform.random());
+    this.#log(`Scheduling reconnection attempt ${attempt} in ${formatDuration(delay)}`);
+    store.dispatch({ type: 'reconnectionScheduled', attempt, dueTime: platform.clock() + delay * 1000 });
+    const countdown = platform.timers.periodic(1000, () => this.#onCountdownTick(countdown));
+    this.#countdownTimer = countdown;
+    this.#reconnectTimer = platform.timers.oneShot(delay * 1000, () => this.#onReconnectTimer());
+  }
+
+  /** The "Reconnect Now" button: an attempt at once, still counted as part of the same recovery. */
+  reconnectNow(): void {
+    this.#log('Reconnect Now button pressed.');
+    this.#cancelTimers();
+    this.#store.dispatch({ type: 'reconnectNowPressed' });
+    this.connect();
+  }
+
+  /** After a write failed: the socket is closed and forgotten, unless the end hook has run. */
+  dropBroken(): void {
+    if (this.#store.mounted) this.#drop();
+  }
+
+  /** The end hook's part: both timers cancelled, the socket closed unheard and a failure ignored. */
+  dispose(): void {
+    this.#cancelTimers();
+    if (this.#channel === undefined) return;
+    // Stop hearing the socket first: its end would otherwise count as a loss and schedule an
+    // attempt for a screen that is going away.
+    this.#listening?.cancel();
+    this.#listening = undefined;
+    closeSocket(this.#channel);
+  }
+
+  #log(line: string): void {
+    this.#store.platform.log(line);
+  }
+
+  #cancelTimers(): void {
+    this.#reconnectTimer?.cancel();
+    this.#countdownTimer?.cancel();
+  }
+
+  /** Stops hearing the current socket, closes it and forgets it. */
+  #drop(): void {
+    const socket = this.#channel;
+    this.#listening?.cancel();
+    this.#listening = undefined;
+    this.#channel = undefined;
+    if (socket !== undefined) closeSocket(socket, (line) => this.#log(line));
+  }
+
+  #onData(socket: ChatSocket, message: SocketMessage): void {
+    // A socket that is no longer the screen's own has nothing more to say to it.
+    if (this.#channel !== socket) return;
+    const store = this.#store;
+    const { isReconnecting, reconnectAttempts } = store.state;
+    if ((isReconnecting || reconnectAttempts > 0) && store.mounted) {
+      this.#cancelTimers();
+      store.dispatch({ type: 'reconnected' });
+    }
+    // Any frame ends the wait, a malformed one too: the server has answered, one way or another.
+    store.dispatch({ type: 'frameArrived' });
+    // A malformed frame throws out of here on purpose: the socket layer reports it and stays open.
+    const outcome = decodeServerFrame(message, (line) => this.#log(line));
+    if (outcome instanceof HistoryLoad) store.dispatch({ type: 'historyLoaded', load: outcome });
+    else store.dispatch({ type: 'entryAdded', entry: outcome });
+  }
+
+  #onError(socket: ChatSocket, error: unknown): void {
+    if (this.#channel !== socket) return;
+    // Listening has ended with the error; nothing is left to cancel.
+    this.#listening = undefined;
+    this.#log(`WebSocket Stream Error: ${String(error)}`);
+    if (error instanceof SocketFailure) this.#log(error.detailsLine);
+    this.handleLoss();
+  }
+
+  #onDone(socket: ChatSocket): void {
+    if (this.#channel !== socket) return;
+    this.#listening = undefined;
+    this.#log('WebSocket connection closed');
+    this.handleLoss();
+  }
+
+  #onCountdownTick(timer: Timer): void {
+    const store = this.#store;
+    if (!store.mounted) {
+      timer.cancel();
+      return;
+    }
+    store.dispatch({ type: 'countdownTicked' });
+    // "Not before" rather than "after": on a millisecond clock the d-th tick can land exactly on
+    // the due time, and the countdown must stop at its d-th tick.
+    const due = store.state.nextReconnectTime;
+    if (due !== undefined && store.platform.clock() >= due) timer.cancel();
+  }
+
+  #onReconnectTimer(): void {
+    const { mounted } = this.#store;
+    if (!mounted || this.#channel !== undefined) {
+      this.#log(`Timer fired but skipped: mounted=${mounted}, channel=${this.#channel !== undefined}`);
+      return;
+    }
+    this.#log('Timer fired: Attempting connection...');
+    this.connect();
+  }
 }

@@ -221,7 +221,7 @@ describe('renaming', () => {
     const buffer = new TextBuffer(text);
     state.submitRename(1n, buffer);
     expect(world.toolkit.snackBars).toEqual([
-      { text: 'Name cannot be empty', background: 0xffff9800, durationMs: 4000 },
+      { text: 'Name cannot be empty', meaning: 'warning', durationMs: 4000 },
     ]);
     expect(world.toolkit.dialogCloses).toBe(0);
     expect(buffer.text).toBe(text);
@@ -250,11 +250,12 @@ describe('renaming', () => {
       body: '{"detail":"Conversation not found"}',
     });
     const messages = [...state.messages];
-    await state.renameConversationOnServer(9n, 'Nine');
+    state.submitRename(9n, new TextBuffer('Nine'));
+    await settle();
     const description = 'Exception: Failed to rename conversation: 404 Conversation not found';
     expect(world.logs).toEqual([`Error renaming conversation: ${description}`]);
     expect(world.toolkit.snackBars).toEqual([
-      { text: `Error renaming: ${description}`, background: 0xfff44336, durationMs: 4000 },
+      { text: `Error renaming: ${description}`, meaning: 'error', durationMs: 4000 },
     ]);
     expect(requests(world)).toEqual(['GET /conversations', 'PUT /conversations/9/name']);
     expect(state.messages).toEqual(messages);
@@ -264,10 +265,10 @@ describe('renaming', () => {
   it('a refusal after dispose is only logged', async () => {
     const world = new TestWorld();
     const { state } = await startLive(world);
-    const renaming = state.renameConversationOnServer(1n, 'Late');
+    state.submitRename(1n, new TextBuffer('Late'));
     state.dispose();
     world.http.release('PUT', '/conversations/1/name', { status: 500, body: '{"detail":"down"}' });
-    await renaming;
+    await settle();
     expect(world.logs.at(-1)).toBe(
       'Error renaming conversation: Exception: Failed to rename conversation: 500 down',
     );

@@ -1,13 +1,12 @@
 import { ChatMessage } from '../model/chatMessage';
+import type { ConversationsApi } from '../net/conversationsApi';
 import { encodeSwitchFrame } from '../net/protocol';
-import { handleConnectionLoss } from './connection';
-import type { ScreenCore } from './screenCore';
+import type { Timer } from '../platform/types';
+import type { Connection } from './connection';
+import type { StoreContext } from './storeContext';
 import { TextBuffer } from './textBuffer';
+import type { ToolkitPort } from './toolkitPort';
 
-/** The conversation list, creating, switching and renaming. Every failure is logged and shown. */
-
-const ORANGE_500 = 0xffff9800;
-const RED_500 = 0xfff44336;
 const SNACK_BAR_MS = 4000;
 
 /** White space trimmed off a new name: String.prototype.trim's set plus U+0085, which trim keeps. */
@@ -36,119 +35,152 @@ export function trimName(text: string): string {
   return text.slice(start, end);
 }
 
-/** Reloads the conversation list. Completes once the list (or the failure) is in place; never rejects. */
-export async function fetchConversations(core: ScreenCore): Promise<void> {
-  if (!core.mounted) return;
-  core.isLoadingConversations = true;
-  core.changed();
-  try {
-    const list = await core.api.listConversations();
-    if (!core.mounted) return;
-    core.conversations = list;
-    core.isLoadingConversations = false;
-    core.changed();
-  } catch (error) {
-    const description = String(error);
-    core.log(`Error fetching conversations: ${description}`);
-    if (!core.mounted) return;
-    core.isLoadingConversations = false;
-    core.changed();
-    core.addMessage(new ChatMessage(`Error fetching conversations: ${description}`, false, 'error'));
-  }
-}
+/**
+ * The conversation list, creating, switching and renaming. Every failure is logged and shown.
+ * The toolkit is read at each use: the view attaches its own once it is on screen.
+ */
+export class Conversations {
+  readonly #store: StoreContext;
+  readonly #api: ConversationsApi;
+  readonly #connection: Connection;
+  readonly #toolkit: () => ToolkitPort;
+  /** Zero-delay tasks still pending (the rename dialog's select-all), cancelled by the end hook. */
+  readonly #pendingTasks = new Set<Timer>();
 
-/** Creates a conversation on the server, reloads the list and moves to the new one. */
-export async function createNewConversation(core: ScreenCore): Promise<void> {
-  if (!core.mounted) return;
-  let id: bigint | undefined;
-  try {
-    id = await core.api.createConversation();
-  } catch (error) {
-    const description = String(error);
-    core.log(`Error creating conversation: ${description}`);
-    core.addMessage(new ChatMessage(`Error creating conversation: ${description}`, false, 'error'));
-    return;
+  constructor(
+    store: StoreContext,
+    api: ConversationsApi,
+    connection: Connection,
+    toolkit: () => ToolkitPort,
+  ) {
+    this.#store = store;
+    this.#api = api;
+    this.#connection = connection;
+    this.#toolkit = toolkit;
   }
-  await fetchConversations(core);
-  if (id !== undefined) switchConversation(core, id);
-}
 
-/** Empties the transcript and asks the server for another conversation's history. */
-export function switchConversation(core: ScreenCore, id: bigint): void {
-  if (!core.mounted) return;
-  if (core.isLoadingHistory || id === core.currentConversationId) {
-    core.toolkit.closeDrawer();
-    return;
+  #log(line: string): void {
+    this.#store.platform.log(line);
   }
-  core.log(`Switching to conversation: ${id}`);
-  core.currentConversationId = id;
-  core.isLoadingHistory = true;
-  core.messages = [];
-  core.changed();
-  const socket = core.channel;
-  if (socket !== undefined) {
+
+  #fail(prefix: string, error: unknown): void {
+    const description = String(error);
+    this.#log(`${prefix}${description}`);
+    this.#store.dispatch({
+      type: 'entryAdded',
+      entry: new ChatMessage(`${prefix}${description}`, false, 'error'),
+    });
+  }
+
+  /** Reloads the conversation list. Completes once the list (or the failure) is in place; never rejects. */
+  async fetch(): Promise<void> {
+    const store = this.#store;
+    if (!store.mounted) return;
+    store.dispatch({ type: 'conversationsRequested' });
     try {
-      socket.send(encodeSwitchFrame(id));
+      const conversations = await this.#api.listConversations();
+      store.dispatch({ type: 'conversationsLoaded', conversations });
     } catch (error) {
-      // A socket that takes no writes will never bring the history: treat it as lost, and the
-      // server's history frame after the reconnection ends the loading state.
-      core.log(`Error switching conversation: ${String(error)}`);
-      handleConnectionLoss(core);
+      store.dispatch({ type: 'conversationsFailed' });
+      this.#fail('Error fetching conversations: ', error);
     }
   }
-  core.toolkit.closeDrawer();
-}
 
-/** Opens the rename dialog with a buffer of its own, its whole text selected once it is on screen. */
-export function showRenameDialog(core: ScreenCore, id: bigint, currentName: string): void {
-  if (!core.mounted) return;
-  // Selected from the start as well: a browser may hand over the first key presses before a
-  // zero-delay task runs, and the first key must replace the old name, not join it.
-  const buffer = new TextBuffer(currentName);
-  buffer.setSelection(0, currentName.length);
-  const task = core.platform.timers.oneShot(0, () => {
-    core.pendingTasks.delete(task);
-    if (!core.mounted) return;
-    // Selecting what the user has already typed would let the next key wipe it out.
-    if (buffer.text !== currentName) return;
-    buffer.setSelection(0, buffer.text.length);
-  });
-  core.pendingTasks.add(task);
-  core.toolkit.openRenameDialog({ id, buffer });
-}
-
-/** The dialog's "Save" (and Enter): refuses a blank name, else closes the dialog and renames. */
-export function submitRename(core: ScreenCore, id: bigint, buffer: TextBuffer): void {
-  if (!core.mounted) return;
-  const name = trimName(buffer.text);
-  if (name === '') {
-    core.toolkit.showSnackBar({
-      text: 'Name cannot be empty',
-      background: ORANGE_500,
-      durationMs: SNACK_BAR_MS,
-    });
-    return;
+  /** Creates a conversation on the server, reloads the list and moves to the new one. */
+  async create(): Promise<void> {
+    if (!this.#store.mounted) return;
+    let id: bigint | undefined;
+    try {
+      id = await this.#api.createConversation();
+    } catch (error) {
+      this.#fail('Error creating conversation: ', error);
+      return;
+    }
+    await this.fetch();
+    if (id !== undefined) this.switchTo(id);
   }
-  core.toolkit.closeRenameDialog();
-  void renameConversationOnServer(core, id, name);
-}
 
-/** Renames on the server, then reloads the list; a refusal shows as a red snack bar. */
-export async function renameConversationOnServer(core: ScreenCore, id: bigint, name: string): Promise<void> {
-  if (!core.mounted) return;
-  try {
-    await core.api.renameConversation(id, name);
-  } catch (error) {
-    const description = String(error);
-    core.log(`Error renaming conversation: ${description}`);
-    if (core.mounted) {
-      core.toolkit.showSnackBar({
-        text: `Error renaming: ${description}`,
-        background: RED_500,
+  /** Empties the transcript and asks the server for another conversation's history. */
+  switchTo(id: bigint): void {
+    const store = this.#store;
+    if (!store.mounted) return;
+    if (store.state.isLoadingHistory || id === store.state.currentConversationId) {
+      this.#toolkit().closeDrawer();
+      return;
+    }
+    this.#log(`Switching to conversation: ${id}`);
+    store.dispatch({ type: 'conversationSelected', id });
+    if (this.#connection.isOpen) {
+      try {
+        this.#connection.write(encodeSwitchFrame(id));
+      } catch (error) {
+        // A socket that takes no writes will never bring the history: treat it as lost, and the
+        // server's history frame after the reconnection ends the loading state.
+        this.#log(`Error switching conversation: ${String(error)}`);
+        this.#connection.handleLoss();
+      }
+    }
+    this.#toolkit().closeDrawer();
+  }
+
+  /** Opens the rename dialog with a buffer of its own, its whole text selected once it is on screen. */
+  showRenameDialog(id: bigint, currentName: string): void {
+    const store = this.#store;
+    if (!store.mounted) return;
+    // Selected from the start as well: a browser may hand over the first key presses before a
+    // zero-delay task runs, and the first key must replace the old name, not join it.
+    const buffer = new TextBuffer(currentName);
+    buffer.setSelection(0, currentName.length);
+    const task = store.platform.timers.oneShot(0, () => {
+      this.#pendingTasks.delete(task);
+      if (!store.mounted) return;
+      // Selecting what the user has already typed would let the next key wipe it out.
+      if (buffer.text !== currentName) return;
+      buffer.setSelection(0, buffer.text.length);
+    });
+    this.#pendingTasks.add(task);
+    this.#toolkit().openRenameDialog({ id, buffer });
+  }
+
+  /** The dialog's "Save" (and Enter): refuses a blank name, else closes the dialog and renames. */
+  submitRename(id: bigint, buffer: TextBuffer): void {
+    if (!this.#store.mounted) return;
+    const name = trimName(buffer.text);
+    if (name === '') {
+      this.#toolkit().showSnackBar({
+        text: 'Name cannot be empty',
+        meaning: 'warning',
         durationMs: SNACK_BAR_MS,
       });
+      return;
     }
-    return;
+    this.#toolkit().closeRenameDialog();
+    void this.rename(id, name);
   }
-  await fetchConversations(core);
+
+  /** Renames on the server, then reloads the list; a refusal shows as an error snack bar. */
+  async rename(id: bigint, name: string): Promise<void> {
+    if (!this.#store.mounted) return;
+    try {
+      await this.#api.renameConversation(id, name);
+    } catch (error) {
+      const description = String(error);
+      this.#log(`Error renaming conversation: ${description}`);
+      if (this.#store.mounted) {
+        this.#toolkit().showSnackBar({
+          text: `Error renaming: ${description}`,
+          meaning: 'error',
+          durationMs: SNACK_BAR_MS,
+        });
+      }
+      return;
+    }
+    await this.fetch();
+  }
+
+  /** The end hook's part: tasks still pending never run. */
+  dispose(): void {
+    for (const task of this.#pendingTasks) task.cancel();
+    this.#pendingTasks.clear();
+  }
 }

@@ -1,15 +1,10 @@
-/** Keyboard focus of one control; the view attaches the element, the state only owns the handle. */
-export class FocusHandle {
-  #element: HTMLElement | undefined;
+/**
+ * A handle of an input control that the state owns (the input's focus, the transcript's scroll
+ * position) and the end hook releases. The views reach their controls through React; nothing
+ * reads a control through the handle.
+ */
+export class ControlHandle {
   #disposed = false;
-
-  attach(element: HTMLElement | undefined): void {
-    if (!this.#disposed) this.#element = element;
-  }
-
-  requestFocus(): void {
-    this.#element?.focus();
-  }
 
   get disposed(): boolean {
     return this.#disposed;
@@ -17,32 +12,10 @@ export class FocusHandle {
 
   dispose(): void {
     this.#disposed = true;
-    this.#element = undefined;
   }
 }
 
-/** Scroll position of the transcript list; the view attaches its scroller. */
-export class ScrollHandle {
-  #element: HTMLElement | undefined;
-  #disposed = false;
-
-  attach(element: HTMLElement | undefined): void {
-    if (!this.#disposed) this.#element = element;
-  }
-
-  get element(): HTMLElement | undefined {
-    return this.#element;
-  }
-
-  get disposed(): boolean {
-    return this.#disposed;
-  }
-
-  dispose(): void {
-    this.#disposed = true;
-    this.#element = undefined;
-  }
+/** Until the transcript stops taking one: what it attaches its scroller to. */
+export interface ScrollHandle {
+  attach(control: object | undefined): void;
 }
-
-/** Identity of the screen frame; nothing reads it but the frame it names. */
-export class FrameKey {}

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../model/chatMessage';
 import type { ChatScreenState } from './chatScreenState';
+import { chatTransition, initialChatState } from './chatState';
+import { type SendingConnection, sendMessage } from './sending';
+import type { StoreContext } from './storeContext';
 import { settle } from './testing/fakeTime';
 import { historyFrame, startLive, TestWorld } from './testing/testPlatform';
+import { TextBuffer } from './textBuffer';
 
 const entries = (messages: readonly ChatMessage[]) => messages.map((m) => [m.type, m.text]);
 const NOT_CONNECTED = ['error', 'Not connected. Please wait...'];
@@ -22,14 +26,9 @@ describe('choosing what to do', () => {
     'live, conversation 1 loaded': async (world) => (await startLive(world)).state,
     'no socket yet, nothing pending': async (world) => world.createState().state,
     'no socket, reconnect timer pending': async (world) => {
+      // A press with no socket schedules an attempt without marking a loss.
       const { state } = world.createState();
-      state.scheduleReconnection();
-      return state;
-    },
-    'no socket, reconnect timer cancelled': async (world) => {
-      const { state } = world.createState();
-      state.scheduleReconnection();
-      state.reconnectTimer?.cancel();
+      state.sendMessage();
       return state;
     },
     'waiting to reconnect': async (world) => {
@@ -66,7 +65,6 @@ describe('choosing what to do', () => {
     ['no socket yet, nothing pending', 'hi', NOT_CONNECTED, true],
     ['no socket yet, nothing pending', '', NOT_CONNECTED, true],
     ['no socket, reconnect timer pending', 'hi', NOT_CONNECTED, false],
-    ['no socket, reconnect timer cancelled', 'hi', NOT_CONNECTED, true],
     ['waiting to reconnect', 'hi', NOT_CONNECTED, false],
     ['retrying: new socket, no message yet', 'hi', NOT_CONNECTED, false],
     ['socket open, no history yet', 'hi', SELECT, false],
@@ -200,7 +198,7 @@ describe('sending', () => {
       ['user', 'hello'],
     ]);
     expect(state.messageController.text).toBe('lost');
-    expect(state.channel).toBeUndefined();
+    expect(world.sockets.liveCount).toBe(0);
     expect(socket.closedByClient).toBe(true);
     expect(state.isReconnecting).toBe(true);
     expect(state.reconnectAttempts).toBe(1);
@@ -241,8 +239,40 @@ describe('sending', () => {
       'Error sending message: Error: Bad state: the socket was closed from this side',
     ]);
     expect(state.messages).toEqual(messages);
-    expect(state.channel).toBe(socket);
+    expect(world.sockets.last).toBe(socket);
     expect(state.isReconnecting).toBe(false);
     expect(world.time.activeTimers).toBe(0);
+  });
+});
+
+describe('a press with no socket while nothing is pending', () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('with an attempt pending %j, schedules %i attempts', (attemptPending, expected) => {
+    const world = new TestWorld();
+    let state = initialChatState();
+    const store: StoreContext = {
+      platform: world.platform,
+      get state() {
+        return state;
+      },
+      mounted: true,
+      dispatch: (action) => {
+        state = chatTransition(state, action);
+      },
+    };
+    let scheduled = 0;
+    const connection: SendingConnection = {
+      isOpen: false,
+      attemptPending,
+      write: () => {},
+      scheduleReconnection: () => scheduled++,
+      dropBroken: () => {},
+      handleLoss: () => {},
+    };
+    sendMessage(store, connection, new TextBuffer('hi'));
+    expect(entries(state.entries)).toEqual([NOT_CONNECTED]);
+    expect(scheduled).toBe(expected);
   });
 });

@@ -1,71 +1,67 @@
 import { ChatMessage } from '../model/chatMessage';
 import { encodeChatFrame } from '../net/protocol';
-import { startAwaitingReply } from './awaitingReply';
-import { closeSocket, handleConnectionLoss, scheduleReconnection } from './connection';
-import type { ScreenCore } from './screenCore';
+import type { Connection } from './connection';
+import { exception } from './exception';
+import type { StoreContext } from './storeContext';
+import type { TextBuffer } from './textBuffer';
 
-/** A failure that this program raises itself reads "Exception: ...". */
-function exception(message: string): Error {
-  const error = new Error(message);
-  error.name = 'Exception';
-  return error;
-}
+/** What sending needs of the connection. */
+export type SendingConnection = Pick<
+  Connection,
+  'isOpen' | 'attemptPending' | 'write' | 'scheduleReconnection' | 'dropBroken' | 'handleLoss'
+>;
 
 /**
  * The send button. Decides at once from the text and the connection state, then (when sending)
  * asks for the time-zone name and writes the chat frame. Never fails to its caller.
  */
-export function sendMessage(core: ScreenCore): void {
-  const text = core.messageController.text;
-  const conversationId = core.currentConversationId;
-  if (text !== '' && core.channel !== undefined && conversationId !== undefined && !core.isLoadingHistory) {
-    void send(core, text, conversationId);
-  } else if (core.channel === undefined || core.isReconnecting) {
-    core.addMessage(new ChatMessage('Not connected. Please wait...', false, 'error'));
-    const timer = core.reconnectTimer;
-    if (!core.isReconnecting && (timer === undefined || !timer.isActive)) scheduleReconnection(core);
-  } else if (conversationId === undefined || core.isLoadingHistory) {
-    core.addMessage(new ChatMessage('Please select or load a conversation.', false, 'info'));
+export function sendMessage(store: StoreContext, connection: SendingConnection, input: TextBuffer): void {
+  const text = input.text;
+  const { currentConversationId: conversationId, isLoadingHistory, isReconnecting } = store.state;
+  if (text !== '' && connection.isOpen && conversationId !== undefined && !isLoadingHistory) {
+    void send(store, connection, input, text, conversationId);
+  } else if (!connection.isOpen || isReconnecting) {
+    addEntry(store, new ChatMessage('Not connected. Please wait...', false, 'error'));
+    if (!isReconnecting && !connection.attemptPending) connection.scheduleReconnection();
+  } else if (conversationId === undefined || isLoadingHistory) {
+    addEntry(store, new ChatMessage('Please select or load a conversation.', false, 'info'));
   }
 }
 
-async function send(core: ScreenCore, text: string, conversationId: bigint): Promise<void> {
-  const timezone = await lookUpTimeZone(core);
+function addEntry(store: StoreContext, entry: ChatMessage): void {
+  store.dispatch({ type: 'entryAdded', entry });
+}
+
+async function send(
+  store: StoreContext,
+  connection: SendingConnection,
+  input: TextBuffer,
+  text: string,
+  conversationId: bigint,
+): Promise<void> {
+  const timezone = await lookUpTimeZone(store);
   // From here on nothing waits, so no frame can come in between the write and the user's entry.
   try {
-    const socket = core.channel;
-    if (socket === undefined) throw exception('The connection to the server is not open');
-    socket.send(encodeChatFrame(text, conversationId, timezone));
-    if (core.mounted) {
-      core.messages.unshift(new ChatMessage(text, true, 'user'));
-      core.changed();
-    }
-    startAwaitingReply(core);
-    core.messageController.clear();
+    connection.write(encodeChatFrame(text, conversationId, timezone));
+    store.dispatch({ type: 'messageSent', text });
+    input.clear();
   } catch (error) {
     const description = String(error);
-    core.log(`Error sending message: ${description}`);
-    core.addMessage(new ChatMessage(`Error sending message: ${description}`, false, 'error'));
-    // After the end hook the socket is already closed and the fields stay as they were.
-    if (core.mounted && core.channel !== undefined) {
-      const broken = core.channel;
-      core.channelListening?.cancel();
-      core.channelListening = undefined;
-      core.channel = undefined;
-      closeSocket(broken, (line) => core.log(line));
-    }
-    handleConnectionLoss(core);
+    store.platform.log(`Error sending message: ${description}`);
+    addEntry(store, new ChatMessage(`Error sending message: ${description}`, false, 'error'));
+    connection.dropBroken();
+    connection.handleLoss();
   }
 }
 
 /** The device's time-zone name, or undefined (logged) when the platform gives none. */
-async function lookUpTimeZone(core: ScreenCore): Promise<string | undefined> {
+async function lookUpTimeZone(store: StoreContext): Promise<string | undefined> {
   try {
-    const name: unknown = await core.platform.timeZone();
+    const name: unknown = await store.platform.timeZone();
     if (typeof name !== 'string') throw exception(`Time zone is not a text: ${String(name)}`);
     return name;
   } catch (error) {
-    core.log(`Error getting timezone: ${String(error)} - proceeding without it.`);
+    store.platform.log(`Error getting timezone: ${String(error)} - proceeding without it.`);
     return undefined;
   }
 }

@@ -1,9 +1,12 @@
 import type { TextBuffer } from './textBuffer';
 
-/** A snack bar request: its text, its background as ARGB, and how long it shows. */
+/** What a snack bar says of itself; the view gives each meaning its colour. */
+export type SnackBarMeaning = 'warning' | 'error';
+
+/** A snack bar request: its text, its meaning, and how long it shows. */
 export interface SnackBarRequest {
   readonly text: string;
-  readonly background: number;
+  readonly meaning: SnackBarMeaning;
   readonly durationMs: number;
 }
 

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { ChatScreenState } from '../chat/chatScreenState';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { ChatScreenState } from '../chat/chatScreenState';
+import type { ChatSnapshot } from '../chat/chatState';
 import { getCountdownText, reconnectStatusText } from '../chat/countdown';
 import { canSend, titleFor } from '../chat/screenRules';
 import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
-import type { Platform } from '../platform/types';
 import { ChatAppBar } from './ChatAppBar';
 import { ConnectionAnnouncer } from './ConnectionAnnouncer';
 import { ConversationDrawer, RenameDialog, SnackBarHost } from './deferredParts';
@@ -15,14 +15,7 @@ import { emptySnackBarQueue, snackBarQueue } from './snackBarQueue';
 import { ReconnectStatusWidget } from './startParts';
 import { Transcript } from './Transcript';
 import { useBackToClose } from './useBackToClose';
-
-/**
- * Changes are drawn at the next frame: a burst of socket frames, each its own event, is drawn once
- * per frame the screen shows rather than once per socket frame.
- */
-const atNextFrame = (flush: () => void) => {
-  requestAnimationFrame(() => flush());
-};
+import { useChatStore } from './useChatStore';
 
 /** The toolkit's side of the screen: drawer, rename dialog and snack bars, which the state drives. */
 function useToolkit() {
@@ -43,51 +36,46 @@ function useToolkit() {
   return { port, drawerOpen, setDrawerOpen, rename, setRename, snackBars, dispatchSnackBar };
 }
 
-/** The chat screen, the app's only one. Owns its state object from the first effect to the cleanup. */
-export function ChatScreen({ platform }: { platform: Platform }) {
-  const toolkit = useToolkit();
-  const { port } = toolkit;
-  const newState = useCallback(
-    () => new ChatScreenState(platform, { toolkit: port, scheduleRedraw: atNextFrame }),
-    [platform, port],
-  );
-  // Made before the first render, so the screen is drawn from its state from the start (the build
-  // draws that first look into the page, and the app takes it over as it is), and started by the
-  // effect. React's development double-run of effects disposes it; a second state takes its place
-  // then, rather than a disposed one being reused or two sockets being opened.
-  const [state, setState] = useState(newState);
-  const current = useRef(state);
-
+/**
+ * Starts the store when the screen is first shown and ends it when the screen goes for good.
+ * React's development double-run of effects unmounts and mounts again at once: the end is put
+ * off by a task, and a mount that follows straight away keeps the same store running.
+ */
+function useStoreLifetime(store: ChatScreenState, toolkit: ToolkitPort) {
+  const pendingEnd = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => {
-    let started = current.current;
-    if (!started.mounted) {
-      started = newState();
-      current.current = started;
-      setState(started);
-    }
-    started.initState();
-    return () => started.dispose();
-  }, [newState]);
+    clearTimeout(pendingEnd.current);
+    store.attachToolkit(toolkit);
+    store.initState();
+    return () => {
+      pendingEnd.current = setTimeout(() => store.dispose(), 0);
+    };
+  }, [store, toolkit]);
+}
 
+/** The chat screen, the app's only one, drawn from the store it is given. */
+export function ChatScreen({ store }: { store: ChatScreenState }) {
+  const toolkit = useToolkit();
+  useStoreLifetime(store, toolkit.port);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ChatFrame state={state} toolkit={toolkit} />
+      <ChatFrame state={store} toolkit={toolkit} />
     </Box>
   );
 }
 
+const whole = (snapshot: ChatSnapshot) => snapshot;
+const detachedScroller = { attach() {} };
+
 function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: ReturnType<typeof useToolkit> }) {
-  // The same snapshot at build time: the first look is drawn into the page from it.
-  const readVersion = () => state.version;
-  const version = useSyncExternalStore(state.subscribe, readVersion, readVersion);
+  const snapshot = useChatStore(state, whole);
   const { drawerOpen, setDrawerOpen, rename, setRename, snackBars, dispatchSnackBar } = toolkit;
 
-  const sendPossible = canSend(state);
-  const title = titleFor(state);
+  const sendPossible = canSend(snapshot);
+  const title = titleFor(snapshot);
   const renameTarget = title.renameTarget;
   const now = state.now();
-  const countdownShown = state.isReconnecting && state.nextReconnectTime !== undefined;
-  const loadGeneration = state.historyLoads;
+  const countdownShown = snapshot.isReconnecting && snapshot.nextReconnectTime !== undefined;
 
   const openDrawer = useCallback(() => setDrawerOpen(true), [setDrawerOpen]);
   const closeDrawer = useCallback(() => setDrawerOpen(false), [setDrawerOpen]);
@@ -112,16 +100,16 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
       <ChatAppBar
         title={title.text}
         onTitleTap={onTitleTap}
-        countdown={countdownShown ? getCountdownText(state.nextReconnectTime, now) : undefined}
+        countdown={countdownShown ? getCountdownText(snapshot.nextReconnectTime, now) : undefined}
         onMenu={openDrawer}
       />
       <ConversationDrawer
         open={drawerOpen}
         onOpen={openDrawer}
         onClose={closeDrawer}
-        conversations={state.conversations}
-        isLoadingConversations={state.isLoadingConversations}
-        currentConversationId={state.currentConversationId}
+        conversations={snapshot.conversations}
+        isLoadingConversations={snapshot.isLoadingConversations}
+        currentConversationId={snapshot.currentConversationId}
         onCreate={createConversation}
         onSelect={selectConversation}
       />
@@ -129,32 +117,27 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Transcript
           messages={state.messages}
-          version={version}
-          showList={state.isLoadingHistory || state.messages.length > 0}
-          isLoadingHistory={state.isLoadingHistory}
-          loadGeneration={loadGeneration}
-          scrollController={state.scrollController}
+          version={0}
+          showList={snapshot.isLoadingHistory || snapshot.entries.length > 0}
+          isLoadingHistory={snapshot.isLoadingHistory}
+          loadGeneration={snapshot.historyLoads}
+          scrollController={detachedScroller}
           onRefresh={refresh}
         />
-        <ReplyIndicator active={state.awaitingReply} />
-        {state.isLoadingHistory && !state.isReconnecting && (
+        <ReplyIndicator active={snapshot.awaitingReply} />
+        {snapshot.isLoadingHistory && !snapshot.isReconnecting && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
             <CircularProgress size={32} aria-label="Loading history" />
           </Box>
         )}
-        {state.isReconnecting && (
+        {snapshot.isReconnecting && (
           <ReconnectStatusWidget
-            text={reconnectStatusText(state.nextReconnectTime, now)}
+            text={reconnectStatusText(snapshot.nextReconnectTime, now)}
             onReconnectNow={reconnectNow}
           />
         )}
-        <MessageInput
-          buffer={state.messageController}
-          focusNode={state.focusNode}
-          enabled={sendPossible}
-          onSend={send}
-        />
-        <ConnectionAnnouncer lost={state.isReconnecting} />
+        <MessageInput buffer={state.messageController} enabled={sendPossible} onSend={send} />
+        <ConnectionAnnouncer lost={snapshot.isReconnecting} />
       </Box>
       {rename && (
         <RenameDialog

@@ -2,8 +2,7 @@ import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { memo, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import type { FocusHandle } from '../chat/handles';
+import { memo, type RefObject, useEffect, useRef, useState } from 'react';
 import type { TextBuffer } from '../chat/textBuffer';
 import { cssColor, Palette } from './argb';
 import { maxInputRows } from './inputSize';
@@ -14,7 +13,6 @@ const VERTICAL_PADDING_PX = 12;
 
 interface MessageInputProps {
   readonly buffer: TextBuffer;
-  readonly focusNode: FocusHandle;
   readonly enabled: boolean;
   readonly onSend: () => void;
 }
@@ -40,12 +38,7 @@ function useMaxRows(fieldRef: RefObject<HTMLTextAreaElement | null>): number {
  * The input row: a multi-line field bound to the state's text buffer, and the send button. It
  * re-renders on its own as the user types; the rest of the screen does not.
  */
-export const MessageInput = memo(function MessageInput({
-  buffer,
-  focusNode,
-  enabled,
-  onSend,
-}: MessageInputProps) {
+export const MessageInput = memo(function MessageInput({ buffer, enabled, onSend }: MessageInputProps) {
   // A ref, not state: the field is the same element for the input's life, and state set as it
   // attaches would draw the input a second time at once, while the screen is first taken over.
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
@@ -54,13 +47,6 @@ export const MessageInput = memo(function MessageInput({
   useFieldRows(fieldRef, binding.value, maxRows);
 
   const { attach } = binding;
-  const attachField = useCallback(
-    (element: HTMLTextAreaElement | null) => {
-      attach(element);
-      focusNode.attach(element ?? undefined);
-    },
-    [attach, focusNode],
-  );
 
   return (
     <Box
@@ -80,7 +66,7 @@ export const MessageInput = memo(function MessageInput({
         placeholder={enabled ? 'Type a message...' : 'Loading...'}
         value={binding.value}
         onChange={binding.onChange}
-        inputRef={attachField}
+        inputRef={attach}
         // A plain textarea, whose rows `useFieldRows` keeps to its text, not MUI's autosizing one.
         inputComponent="textarea"
         // dir="auto": the field reads right to left while its text is in a right-to-left script.

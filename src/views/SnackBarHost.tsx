@@ -1,8 +1,9 @@
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { lightSchemeColors } from '../app/colorScheme';
-import { argbFromHex, cssColor } from './argb';
+import type { Theme } from '@mui/material/styles';
+import type { SnackBarMeaning } from '../chat/toolkitPort';
+import { argbFromHex, cssColor, Palette } from './argb';
 import { mostReadableOn } from './contrast';
 import type { QueuedSnackBar } from './snackBarQueue';
 
@@ -14,14 +15,18 @@ interface SnackBarHostProps {
   readonly onGone: () => void;
 }
 
-// The scheme's inverse text and its ordinary text, as ARGB.
-const scheme = lightSchemeColors();
-const INVERSE_ON_SURFACE = argbFromHex(scheme.inverseOnSurface);
-const ON_SURFACE = argbFromHex(scheme.onSurface);
+const BACKGROUNDS: Readonly<Record<SnackBarMeaning, number>> = {
+  warning: Palette.orange500,
+  error: Palette.red500,
+};
 
 /** Shows snack bars one at a time, each for its own duration, at the bottom of the screen. */
 export function SnackBarHost({ current, open, onHide, onGone }: SnackBarHostProps) {
   if (current === undefined) return null;
+  const background = BACKGROUNDS[current.request.meaning];
+  // The text takes whichever of the scheme's inverse and ordinary text reads better on it.
+  const text = ({ palette: { m3 } }: Theme) =>
+    cssColor(mostReadableOn(background, [argbFromHex(m3.inverseOnSurface), argbFromHex(m3.onSurface)]));
   // On the page's body, beside the dialogs: a modal dialog hides the screen beneath it from screen
   // readers, and "Name cannot be empty" over the rename dialog must still be heard.
   return (
@@ -45,9 +50,8 @@ export function SnackBarHost({ current, open, onHide, onGone }: SnackBarHostProp
         <SnackbarContent
           message={current.request.text}
           sx={{
-            backgroundColor: cssColor(current.request.background),
-            // The background comes with the request; the text takes whichever scheme colour reads on it.
-            color: cssColor(mostReadableOn(current.request.background, [INVERSE_ON_SURFACE, ON_SURFACE])),
+            backgroundColor: cssColor(background),
+            color: text,
             width: '100%',
           }}
         />

@@ -3,7 +3,7 @@ import { emptySnackBarQueue, type SnackBarAction, snackBarQueue } from './snackB
 
 const show = (text: string): SnackBarAction => ({
   type: 'show',
-  request: { text, background: 0xffff9800, durationMs: 4000 },
+  request: { text, meaning: 'error', durationMs: 4000 },
 });
 const hide: SnackBarAction = { type: 'hide' };
 const gone: SnackBarAction = { type: 'gone' };

@@ -37,6 +37,11 @@ export class FakeTime {
     periodic: (periodMs, callback) => this.#start('periodic', periodMs, periodMs, callback),
   };
 
+  /** The timer of that kind started last: the reconnect attempt (one-shot) or the countdown (periodic). */
+  latest(kind: 'oneShot' | 'periodic'): Timer | undefined {
+    return this.started.findLast((start) => start.kind === kind)?.timer;
+  }
+
   /** Timers that would still fire. */
   get activeTimers(): number {
     return this.#scheduled.filter((s) => s.active).length;

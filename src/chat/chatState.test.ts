@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../model/chatMessage';
+import { ConversationInfo } from '../model/conversationInfo';
+import { HistoryLoad } from '../net/protocol';
+import { type ChatAction, type ChatSnapshot, chatTransition, initialChatState } from './chatState';
+import { ConnectionStatusEntry, connectingEntry } from './statusEntries';
+
+const entry = (text: string, type = 'assistant') => new ChatMessage(text, false, type);
+const texts = (state: ChatSnapshot) => state.entries.map((e) => `${e.type}: ${e.text}`);
+const base = initialChatState();
+const list = [ConversationInfo.fromJson(new Map([['id', 3n]]))];
+const live: ChatSnapshot = {
+  ...base,
+  entries: [entry('hello')],
+  currentConversationId: 1n,
+  isLoadingHistory: false,
+};
+const waiting: ChatSnapshot = {
+  ...live,
+  isReconnecting: true,
+  isLoadingHistory: true,
+  reconnectAttempts: 2,
+  nextReconnectTime: 5000,
+};
+
+describe('the transitions', () => {
+  it.each<[string, ChatSnapshot, ChatAction, Partial<ChatSnapshot>, string[]?]>([
+    [
+      'an entry goes at the end',
+      live,
+      { type: 'entryAdded', entry: entry('hi') },
+      {},
+      ['assistant: hello', 'assistant: hi'],
+    ],
+    ['the first connection says so', base, { type: 'connectionStarted' }, {}, ['info: Connecting...']],
+    [
+      'a loss marks recovery and the history as loading, and ends the wait',
+      { ...live, awaitingReply: true },
+      { type: 'connectionLost' },
+      { isReconnecting: true, isLoadingHistory: true, awaitingReply: false, currentConversationId: 1n },
+    ],
+    [
+      'scheduling counts the attempt and sets its due time',
+      waiting,
+      { type: 'reconnectionScheduled', attempt: 3, dueTime: 9000 },
+      { reconnectAttempts: 3, nextReconnectTime: 9000, isReconnecting: true },
+    ],
+    [
+      '"Reconnect Now" clears the due time only',
+      waiting,
+      { type: 'reconnectNowPressed' },
+      { nextReconnectTime: undefined, reconnectAttempts: 2, isReconnecting: true },
+    ],
+    [
+      'recovery ends the loss, counts anew and says so; the history stays loading',
+      waiting,
+      { type: 'reconnected' },
+      { isReconnecting: false, nextReconnectTime: undefined, reconnectAttempts: 0, isLoadingHistory: true },
+      ['assistant: hello', 'info: Reconnected successfully!'],
+    ],
+    [
+      'a sent message is the user entry and starts the wait',
+      live,
+      { type: 'messageSent', text: ' ' },
+      { awaitingReply: true },
+      ['assistant: hello', 'user:  '],
+    ],
+    [
+      'a switch empties the transcript and waits for the history',
+      live,
+      { type: 'conversationSelected', id: 2n },
+      { currentConversationId: 2n, isLoadingHistory: true },
+      [],
+    ],
+    [
+      'a history replaces the transcript, selects its conversation and counts the load',
+      waiting,
+      {
+        type: 'historyLoaded',
+        load: new HistoryLoad(undefined, [
+          entry('a'),
+          entry('Reconnected at noon', 'info'),
+          entry('b', 'error'),
+        ]),
+      },
+      { currentConversationId: undefined, isLoadingHistory: false, historyLoads: 1, isReconnecting: true },
+      ['assistant: a', 'error: b'],
+    ],
+    [
+      'a list request marks the list loading',
+      { ...live, isLoadingConversations: false },
+      { type: 'conversationsRequested' },
+      { isLoadingConversations: true },
+    ],
+    [
+      'a loaded list replaces the old one',
+      live,
+      { type: 'conversationsLoaded', conversations: list },
+      { conversations: list, isLoadingConversations: false },
+    ],
+    [
+      'a failed list keeps the old one',
+      live,
+      { type: 'conversationsFailed' },
+      { isLoadingConversations: false },
+    ],
+  ])('%s', (_case, before, action, changed, entries) => {
+    const after = chatTransition(before, action);
+    expect(after).not.toBe(before);
+    const { entries: _before, ...rest } = before;
+    const { entries: _after, ...restAfter } = after;
+    expect(restAfter).toEqual({ ...rest, ...changed });
+    expect(texts(after)).toEqual(entries ?? texts(before));
+  });
+
+  it.each<[string, ChatSnapshot, ChatAction]>([
+    ['no wait to end', live, { type: 'frameArrived' }],
+    ['a retry, which says nothing of itself', waiting, { type: 'connectionStarted' }],
+    ['no status entry to clear', live, { type: 'connectionStatusCleared' }],
+  ])('with %s, the state stays the very same object (no redraw)', (_case, before, action) => {
+    expect(chatTransition(before, action)).toBe(before);
+  });
+
+  it('a countdown tick is an empty change: a new snapshot with the same values', () => {
+    const after = chatTransition(waiting, { type: 'countdownTicked' });
+    expect(after).not.toBe(waiting);
+    expect(after).toEqual(waiting);
+  });
+
+  it("clears the client's own status entries and info entries from elsewhere that read as one, nothing else", () => {
+    const kept = [
+      entry('Please select or load a conversation.', 'info'),
+      entry('Reconnected successfully!', 'error'),
+      entry('reconnected in lower case', 'info'),
+    ];
+    const before = {
+      ...live,
+      entries: [
+        connectingEntry(),
+        kept[0],
+        entry('Was Reconnected from history', 'info'),
+        kept[1],
+        new ConnectionStatusEntry('Reconnected successfully!'),
+        kept[2],
+      ],
+    };
+    expect(chatTransition(before, { type: 'connectionStatusCleared' }).entries).toEqual(kept);
+  });
+
+  it('never changes the state it is given', () => {
+    // Frozen, so that a transition writing to it throws.
+    const frozen = Object.freeze({ ...live, entries: Object.freeze([]) as readonly ChatMessage[] });
+    const actions: ChatAction[] = [
+      { type: 'entryAdded', entry: entry('x') },
+      { type: 'messageSent', text: 'y' },
+      { type: 'connectionStarted' },
+      { type: 'conversationSelected', id: 4n },
+    ];
+    for (const action of actions) expect(() => chatTransition(frozen, action)).not.toThrow();
+    expect(frozen.entries).toEqual([]);
+  });
+});
