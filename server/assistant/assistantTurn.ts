@@ -1,9 +1,11 @@
-import type { JsonObject } from '../../src/model/json';
 import type { HistoryItem } from '../store/store';
 
-/** One thing the assistant says: the frame for the socket and the item kept in the history. */
+/** One thing the assistant says: the frame for the socket and the item kept in the history (see `steps.ts`). */
 export interface AssistantStep {
-  readonly frame: JsonObject;
+  /** The frame's text. */
+  readonly frame: string;
+  /** What the log calls the frame: its type, or "reply". */
+  readonly kind: string;
   readonly item: HistoryItem;
 }
 

@@ -17,13 +17,13 @@ describe('assistant', () => {
   });
 
   it('sends request, result and reply frames for a time question, and echoes anything else', () => {
-    const frames = answer('what time is it', 'Asia/Tokyo', NOON_UTC).map((s) => stringifyJson(s.frame));
+    const frames = answer('what time is it', 'Asia/Tokyo', NOON_UTC).map((s) => s.frame);
     expect(frames).toEqual([
       '{"type":"tool_request","message":"Checking the clock for Asia/Tokyo","tools":[{"tool":"clock","input":{"timezone":"Asia/Tokyo"}}]}',
       '{"type":"tool_result","tool":"clock","result":"Saturday, March 1, 2025 at 9:00:00 PM GMT+9","is_error":false}',
       '{"response":"It is Saturday, March 1, 2025 at 9:00:00 PM GMT+9 in Asia/Tokyo."}',
     ]);
-    expect(answer('hi', undefined, NOON_UTC).map((s) => stringifyJson(s.frame))).toEqual([
+    expect(answer('hi', undefined, NOON_UTC).map((s) => s.frame)).toEqual([
       '{"response":"You said: \\"hi\\""}',
     ]);
   });
@@ -37,7 +37,7 @@ describe('assistant', () => {
 
   it('reports an unknown zone as a failed tool run', () => {
     const [, result, reply] = answer('time?', 'Nowhere/Land', NOON_UTC);
-    expect(stringifyJson(result.frame)).toBe(
+    expect(result.frame).toBe(
       '{"type":"tool_result","tool":"clock","result":"Unknown time zone: Nowhere/Land","is_error":true}',
     );
     expect(stringifyJson(result.item.toolInfo ?? new Map())).toBe('{"tool":"clock","is_error":true}');

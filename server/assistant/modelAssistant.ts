@@ -2,9 +2,11 @@ import { setTimeout as delay } from 'node:timers/promises';
 import OpenAI, { APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import type { JsonObject, JsonValue } from '../../src/model/json';
+import { requestedTool } from '../../src/net/wire';
 import type { HistoryItem } from '../store/store';
 import { type Assistant, AssistantFault, type AssistantStep, type AssistantTurn } from './assistantTurn';
-import { buildContext, TOOL_REQUEST_TEXT } from './modelContext';
+import { buildContext } from './modelContext';
+import { replyStep, toolRequestStep, toolResultStep } from './steps';
 import { parseArguments, runTool, toolDefinitions } from './tools/toolbox';
 
 /** Where the model server is and how to talk to it; read from the ASSISTANT_* settings. */
@@ -127,11 +129,11 @@ export class ModelAssistant implements Assistant {
           `The assistant at ${this.#where} was still calling tools after ${MAX_TOOL_ROUNDS} rounds`,
         );
       }
-      const request = toolRequestStep(answer);
+      const request = requestStep(answer);
       shown.push(request.step.item);
       yield request.step;
       for (const call of request.calls) {
-        const step = toolResultStep(call, turn);
+        const step = resultStep(call, turn);
         shown.push(step.item);
         yield step;
       }
@@ -301,30 +303,20 @@ function readAnswer(completion: unknown, where: string): ModelAnswer {
   return { content, calls };
 }
 
-function replyStep(text: string): AssistantStep {
-  return { frame: obj([['response', text]]), item: { text, isUser: false, type: 'assistant' } };
-}
-
 interface PendingCall extends ModelCall {
   readonly argumentsText: string;
 }
 
-function toolRequestStep(answer: ModelAnswer): { step: AssistantStep; calls: PendingCall[] } {
+function requestStep(answer: ModelAnswer): { step: AssistantStep; calls: PendingCall[] } {
   const calls = answer.calls.map((call) => ({
     ...call,
     argumentsText: typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments ?? {}),
   }));
   const tools: JsonValue[] = calls.map((call) => {
     const parsed = parseArguments(call.arguments);
-    return obj([
-      ['tool', call.name],
-      ['input', parsed.ok ? parsed.value : parsed.raw],
-    ]);
+    return requestedTool(call.name, parsed.ok ? parsed.value : parsed.raw);
   });
   const message = answer.content?.trim() ? answer.content : undefined;
-  const frame = obj([['type', 'tool_request']]);
-  if (message !== undefined) frame.set('message', message);
-  frame.set('tools', tools);
   const meta = obj([
     [
       'tool_calls',
@@ -338,34 +330,11 @@ function toolRequestStep(answer: ModelAnswer): { step: AssistantStep; calls: Pen
     ],
     ['content', message ?? null],
   ]);
-  const item: HistoryItem = {
-    text: message ?? TOOL_REQUEST_TEXT,
-    isUser: false,
-    type: 'tool_request',
-    toolInfo: obj([['tools', tools]]),
-    meta,
-  };
-  return { step: { frame, item }, calls };
+  return { step: toolRequestStep(message, tools, meta), calls };
 }
 
-function toolResultStep(call: PendingCall, turn: AssistantTurn): AssistantStep {
+function resultStep(call: PendingCall, turn: AssistantTurn): AssistantStep {
   // The time now, not the message's: rounds of a slow model can take minutes.
   const outcome = runTool(call.name, call.arguments, { timezone: turn.timezone, now: new Date() });
-  const item: HistoryItem = {
-    text: outcome.result,
-    isUser: false,
-    type: 'tool_result',
-    toolInfo: obj([
-      ['tool', call.name],
-      ['is_error', outcome.isError],
-    ]),
-    meta: obj([['tool_call_id', call.id]]),
-  };
-  const frame = obj([
-    ['type', 'tool_result'],
-    ['tool', call.name],
-    ['result', outcome.result],
-    ['is_error', outcome.isError],
-  ]);
-  return { frame, item };
+  return toolResultStep(call.name, outcome.result, outcome.isError, obj([['tool_call_id', call.id]]));
 }

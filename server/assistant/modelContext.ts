@@ -3,16 +3,15 @@ import type {
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import { type JsonObject, type JsonValue, stringifyJson } from '../../src/model/json';
+import { MEMBER } from '../../src/net/wire';
 import type { HistoryItem } from '../store/store';
+import { TOOL_REQUEST_TEXT } from './steps';
 
 /**
  * What the model is told of a conversation: its stored entries as chat messages, the oldest left out
  * first when they would not fit the budget. A tool request and its results are kept or dropped
  * together, because a model server refuses a tool result whose call it has not seen.
  */
-
-/** The entry text of a tool request that came without words of the model's own. */
-export const TOOL_REQUEST_TEXT = 'Tool request initiated';
 
 export interface ContextParts {
   readonly systemPrompt: string | undefined;
@@ -109,7 +108,7 @@ function groupMessages(items: readonly HistoryItem[]): ChatCompletionMessagePara
 
 /** What the model is told a tool answered: a failure is marked as one. */
 export function toolResultContent(item: HistoryItem): string {
-  return item.toolInfo?.get('is_error') === true ? `Error: ${item.text}` : item.text;
+  return item.toolInfo?.get(MEMBER.isError) === true ? `Error: ${item.text}` : item.text;
 }
 
 function openRequest(item: HistoryItem, index: number): OpenRequest {
@@ -124,14 +123,14 @@ function openRequest(item: HistoryItem, index: number): OpenRequest {
     };
   }
   // A request of the built-in assistant: its calls are in the tool details, with made-up ids.
-  const tools = item.toolInfo?.get('tools');
+  const tools = item.toolInfo?.get(MEMBER.tools);
   const calls = (Array.isArray(tools) ? tools : []).flatMap((tool, k) => {
-    if (!(tool instanceof Map) || typeof tool.get('tool') !== 'string') return [];
+    if (!(tool instanceof Map) || typeof tool.get(MEMBER.tool) !== 'string') return [];
     return [
       functionCall(
         `call_${index}_${k}`,
-        tool.get('tool') as string,
-        stringifyJson(tool.get('input') ?? null),
+        tool.get(MEMBER.tool) as string,
+        stringifyJson(tool.get(MEMBER.input) ?? null),
       ),
     ];
   });

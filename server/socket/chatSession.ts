@@ -1,5 +1,5 @@
 import { type RawData, WebSocket } from 'ws';
-import { type JsonObject, type JsonValue, stringifyJson } from '../../src/model/json';
+import { errorFrame, historyFrame } from '../../src/net/wire';
 import { type Assistant, AssistantFault } from '../assistant/assistantTurn';
 import type { ConversationQueue } from '../assistant/conversationQueue';
 import { newestOrFirst } from '../store/firstConversation';
@@ -9,29 +9,6 @@ import { type ClientFrame, FrameError, readClientFrame } from './clientFrames';
 
 /** A peer that does not read its frames is dropped before its backlog fills the server's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-
-const obj = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
-
-/** One item in the shape the client reads; what the server keeps for itself (`meta`) stays out. */
-function itemText(item: HistoryItem): string {
-  const toolInfo = item.toolInfo === undefined ? '' : `,"toolInfo":${stringifyJson(item.toolInfo)}`;
-  // JSON.stringify escapes a string exactly as stringifyJson does.
-  return `{"text":${JSON.stringify(item.text)},"isUser":${item.isUser},"type":${JSON.stringify(item.type)}${toolInfo}}`;
-}
-
-/**
- * The history frame of a conversation (or of none), written as text directly: for a long history
- * that is several times quicker than building it as a JSON value first.
- */
-export function historyFrameText(
-  conversation: Conversation | undefined,
-  items: readonly HistoryItem[],
-): string {
-  return (
-    `{"type":"load_history","conversation_id":${conversation?.id ?? 'null'},` +
-    `"history":[${items.map(itemText).join(',')}]}`
-  );
-}
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -150,7 +127,7 @@ export class ChatSession {
 
   async #sendHistory(conversation: Conversation | undefined): Promise<void> {
     const items = conversation === undefined ? [] : await this.#context.store.history(conversation.id);
-    this.#sendNow(historyFrameText(conversation, items));
+    this.#sendNow(historyFrame(conversation?.id, items));
   }
 
   #log(line: string): void {
@@ -159,14 +136,7 @@ export class ChatSession {
 
   #sendError(text: string): void {
     this.#log(`error frame sent: ${text}`);
-    this.#sendNow(
-      stringifyJson(
-        obj([
-          ['type', 'error'],
-          ['error', text],
-        ]),
-      ),
-    );
+    this.#sendNow(errorFrame(text));
   }
 
   #receive(data: string | undefined): void {
@@ -249,8 +219,8 @@ export class ChatSession {
       for await (const step of assistant.reply(turn)) {
         if (signal.aborted) break;
         await keep(step.item);
-        this.#log(`${String(step.frame.get('type') ?? 'reply')} frame sent`);
-        this.#sendNow(stringifyJson(step.frame));
+        this.#log(`${step.kind} frame sent`);
+        this.#sendNow(step.frame);
       }
     } catch (error) {
       await keep();

@@ -1,4 +1,5 @@
 import { type JsonObject, type JsonValue, parseJson } from '../../src/model/json';
+import { FRAME, MEMBER } from '../../src/net/wire';
 
 /** What a client may send over the socket. */
 export type ClientFrame =
@@ -41,7 +42,7 @@ function codePointCount(text: string): number {
 }
 
 function conversationIdOf(frame: JsonObject): bigint {
-  const id = frame.get('conversation_id');
+  const id = frame.get(MEMBER.conversationId);
   if (typeof id !== 'bigint') throw new FrameError('Malformed frame: "conversation_id" must be an integer');
   return id;
 }
@@ -57,14 +58,14 @@ export function readClientFrame(data: string | undefined): ClientFrame {
   }
   if (!(value instanceof Map)) throw new FrameError('Malformed frame: expected a JSON object');
 
-  const type = value.get('type');
-  if (type === 'switch_conversation') return { kind: 'switch', conversationId: conversationIdOf(value) };
+  const type = value.get(MEMBER.type);
+  if (type === FRAME.switchConversation) return { kind: 'switch', conversationId: conversationIdOf(value) };
   if (type !== undefined && type !== null) throw new FrameError('Malformed frame: unknown frame type');
 
-  const message = value.get('message');
+  const message = value.get(MEMBER.message);
   if (typeof message !== 'string') throw new FrameError('Malformed frame: "message" must be a string');
   const conversationId = conversationIdOf(value);
-  const timezone = value.get('timezone');
+  const timezone = value.get(MEMBER.timezone);
   if (timezone !== undefined && timezone !== null && typeof timezone !== 'string') {
     throw new FrameError('Malformed frame: "timezone" must be a string');
   }

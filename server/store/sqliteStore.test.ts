@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../../src/model/json';
-import { historyFrameText } from '../socket/chatSession';
+import { historyFrame } from '../../src/net/wire';
 import { ChatDatabase } from './database';
 import { MIGRATIONS } from './schema';
 import { SqliteConversationStore } from './sqliteStore';
@@ -71,7 +71,7 @@ describe('the SQLite conversation store', () => {
     expect(await store.history(b.id)).toEqual([say('elsewhere')]);
 
     // The notes stay on the server: the client's history frame carries the item without them.
-    expect(historyFrameText(a, items.slice(1, 2))).toBe(
+    expect(historyFrame(a.id, items.slice(1, 2))).toBe(
       '{"type":"load_history","conversation_id":1,"history":' +
         '[{"text":"12:00","isUser":false,"type":"tool_result","toolInfo":{"tool":"clock","is_error":false}}]}',
     );

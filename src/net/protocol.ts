@@ -6,6 +6,7 @@ import { ChatMessage } from '../model/chatMessage';
 import { displayText } from '../model/displayText';
 import { echoJson, type JsonObject, type JsonValue, parseJson, stringifyJson } from '../model/json';
 import type { SocketScheme } from '../platform/types';
+import { ENTRY, FRAME, MEMBER } from './wire';
 
 /** What a history frame yields: the conversation that is now current, and its messages, oldest first. */
 export class HistoryLoad {
@@ -32,10 +33,10 @@ export function chatSocketUrl(baseUrl: string, scheme: SocketScheme = 'ws'): str
 /** The chat frame: "message", "conversation_id", then "timezone" only when a name is given. */
 export function encodeChatFrame(message: string, conversationId: bigint, timezone?: string): string {
   const frame: JsonObject = new Map<string, JsonValue>([
-    ['message', message],
-    ['conversation_id', conversationId],
+    [MEMBER.message, message],
+    [MEMBER.conversationId, conversationId],
   ]);
-  if (timezone !== undefined) frame.set('timezone', timezone);
+  if (timezone !== undefined) frame.set(MEMBER.timezone, timezone);
   return stringifyJson(frame);
 }
 
@@ -43,8 +44,8 @@ export function encodeChatFrame(message: string, conversationId: bigint, timezon
 export function encodeSwitchFrame(conversationId: bigint): string {
   return stringifyJson(
     new Map<string, JsonValue>([
-      ['type', 'switch_conversation'],
-      ['conversation_id', conversationId],
+      [MEMBER.type, FRAME.switchConversation],
+      [MEMBER.conversationId, conversationId],
     ]),
   );
 }
@@ -77,12 +78,12 @@ function describeKind(value: JsonValue | undefined): string {
 function readHistoryEntry(element: JsonValue, index: number): ChatMessage {
   if (!(element instanceof Map))
     malformed(`history element ${index} is ${describeKind(element)}, not an object`);
-  const text = element.get('text');
-  const isUser = element.get('isUser');
+  const text = element.get(ENTRY.text);
+  const isUser = element.get(ENTRY.isUser);
   if (isUser !== undefined && isUser !== null && typeof isUser !== 'boolean') {
     malformed(`"isUser" of history element ${index} must be true, false or null`);
   }
-  const toolInfo = element.get('toolInfo');
+  const toolInfo = element.get(ENTRY.toolInfo);
   if (toolInfo !== undefined && toolInfo !== null && !(toolInfo instanceof Map)) {
     malformed(`"toolInfo" of history element ${index} must be an object or null`);
   }
@@ -90,7 +91,7 @@ function readHistoryEntry(element: JsonValue, index: number): ChatMessage {
   if (isUser === true) {
     type = 'user';
   } else {
-    const given = element.get('type');
+    const given = element.get(ENTRY.type);
     type = given === undefined || given === null ? 'assistant' : asText(given);
     if (type === 'text') type = 'assistant';
   }
@@ -103,11 +104,11 @@ function readHistoryEntry(element: JsonValue, index: number): ChatMessage {
 }
 
 function readHistory(frame: JsonObject): HistoryLoad {
-  const id = frame.get('conversation_id');
+  const id = frame.get(MEMBER.conversationId);
   if (id !== undefined && id !== null && typeof id !== 'bigint') {
     malformed(`"conversation_id" must be an integer or null, not ${describeKind(id)}`);
   }
-  const history = frame.get('history');
+  const history = frame.get(MEMBER.history);
   if (history !== undefined && history !== null && !Array.isArray(history)) {
     malformed(`"history" must be an array or null, not ${describeKind(history)}`);
   }
@@ -121,23 +122,24 @@ function readHistory(frame: JsonObject): HistoryLoad {
 
 /** The entry that a frame other than a history frame yields, or `undefined` when it fits no row. */
 function readEntry(frame: JsonObject): ChatMessage | undefined {
-  const type = frame.get('type');
+  const type = frame.get(MEMBER.type);
   switch (type) {
-    case 'tool_request': {
-      const tools = frame.get('tools');
-      const toolInfo = tools instanceof Map ? tools : new Map<string, JsonValue>([['tools', tools ?? null]]);
+    case FRAME.toolRequest: {
+      const tools = frame.get(MEMBER.tools);
+      const toolInfo =
+        tools instanceof Map ? tools : new Map<string, JsonValue>([[MEMBER.tools, tools ?? null]]);
       return new ChatMessage(
-        requiredString(frame, 'message', 'Tool request initiated'),
+        requiredString(frame, MEMBER.message, 'Tool request initiated'),
         false,
         'tool_request',
         toolInfo,
       );
     }
-    case 'tool_result': {
-      const result = frame.get('result');
+    case FRAME.toolResult: {
+      const result = frame.get(MEMBER.result);
       const toolInfo = new Map<string, JsonValue>([
-        ['tool', frame.get('tool') ?? null],
-        ['is_error', frame.get('is_error') ?? null],
+        [MEMBER.tool, frame.get(MEMBER.tool) ?? null],
+        [MEMBER.isError, frame.get(MEMBER.isError) ?? null],
       ]);
       return new ChatMessage(
         result === undefined || result === null ? 'null' : asText(result),
@@ -146,13 +148,14 @@ function readEntry(frame: JsonObject): ChatMessage | undefined {
         toolInfo,
       );
     }
-    case 'error':
-      return new ChatMessage(requiredString(frame, 'error', 'Unknown server error'), false, 'error');
+    case FRAME.error:
+      return new ChatMessage(requiredString(frame, MEMBER.error, 'Unknown server error'), false, 'error');
   }
-  if (frame.has('response')) return new ChatMessage(requiredString(frame, 'response'), false, 'assistant');
+  if (frame.has(MEMBER.response))
+    return new ChatMessage(requiredString(frame, MEMBER.response), false, 'assistant');
   // Without a "type" the member "error" does not count: such a frame is no known shape.
-  if (type !== undefined && type !== null && frame.has('error')) {
-    return new ChatMessage(requiredString(frame, 'error'), false, 'error');
+  if (type !== undefined && type !== null && frame.has(MEMBER.error)) {
+    return new ChatMessage(requiredString(frame, MEMBER.error), false, 'error');
   }
   return undefined;
 }
@@ -169,7 +172,7 @@ export function decodeServerFrame(
   if (typeof incoming !== 'string') malformed('a binary message, where a text message was expected');
   const frame = parseJson(incoming);
   if (!(frame instanceof Map)) malformed(`the JSON value is ${describeKind(frame)}, not an object`);
-  if (frame.get('type') === 'load_history') return readHistory(frame);
+  if (frame.get(MEMBER.type) === FRAME.history) return readHistory(frame);
   const entry = readEntry(frame);
   if (entry !== undefined) return entry;
   log(`Received unexpected message structure: ${displayText(frame)}`);

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../model/chatMessage';
+import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../model/json';
+import { decodeServerFrame, HistoryLoad } from './protocol';
+import {
+  errorFrame,
+  type HistoryEntry,
+  historyFrame,
+  replyFrame,
+  requestedTool,
+  toolRequestFrame,
+  toolResultFrame,
+} from './wire';
+
+const obj = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
+const clock = requestedTool('clock', obj([['timezone', 'Asia/Tokyo']]));
+
+/** What the client makes of a frame, with tool details as JSON text so that member order counts. */
+function read(text: string) {
+  const decoded = decodeServerFrame(text, () => {});
+  expect(decoded).toBeInstanceOf(ChatMessage);
+  const { text: entryText, type, toolInfo } = decoded as ChatMessage;
+  return { text: entryText, type, toolInfo: toolInfo === undefined ? undefined : stringifyJson(toolInfo) };
+}
+
+describe('the server frames', () => {
+  it.each([
+    [
+      'a reply',
+      replyFrame('You said: "hi"'),
+      '{"response":"You said: \\"hi\\""}',
+      { text: 'You said: "hi"', type: 'assistant', toolInfo: undefined },
+    ],
+    [
+      'an error',
+      errorFrame('Conversation not found'),
+      '{"type":"error","error":"Conversation not found"}',
+      { text: 'Conversation not found', type: 'error', toolInfo: undefined },
+    ],
+    [
+      'a tool request with a message',
+      toolRequestFrame('Checking the clock', [clock]),
+      '{"type":"tool_request","message":"Checking the clock","tools":[{"tool":"clock","input":{"timezone":"Asia/Tokyo"}}]}',
+      {
+        text: 'Checking the clock',
+        type: 'tool_request',
+        toolInfo: '{"tools":[{"tool":"clock","input":{"timezone":"Asia/Tokyo"}}]}',
+      },
+    ],
+    [
+      'a tool request without one',
+      toolRequestFrame(undefined, [requestedTool('calculator', '{not json')]),
+      '{"type":"tool_request","tools":[{"tool":"calculator","input":"{not json"}]}',
+      {
+        text: 'Tool request initiated',
+        type: 'tool_request',
+        toolInfo: '{"tools":[{"tool":"calculator","input":"{not json"}]}',
+      },
+    ],
+    [
+      'a failed tool result',
+      toolResultFrame('clock', 'Unknown time zone: Nowhere/Land', true),
+      '{"type":"tool_result","tool":"clock","result":"Unknown time zone: Nowhere/Land","is_error":true}',
+      {
+        text: 'Unknown time zone: Nowhere/Land',
+        type: 'tool_result',
+        toolInfo: '{"tool":"clock","is_error":true}',
+      },
+    ],
+  ])('%s: its exact text, and the entry the client reads from it', (_, frame, text, entry) => {
+    expect(frame).toBe(text);
+    expect(read(frame)).toEqual(entry);
+  });
+});
+
+describe('the history frame', () => {
+  const entries: HistoryEntry[] = [
+    { text: 'what "time" is it?\n', isUser: true, type: 'user' },
+    {
+      text: 'Checking the clock',
+      isUser: false,
+      type: 'tool_request',
+      toolInfo: obj([['tools', [clock]]]),
+    },
+    {
+      text: '9:00 PM',
+      isUser: false,
+      type: 'tool_result',
+      toolInfo: obj([
+        ['tool', 'clock'],
+        ['is_error', false],
+      ]),
+    },
+    { text: 'It is 9:00 PM \u2028 😀 \ud800', isUser: false, type: 'assistant' },
+  ];
+
+  /** The same frame built as a JSON value: what the fast text must equal. */
+  const asValue = (id: bigint | null, items: readonly HistoryEntry[]) =>
+    stringifyJson(
+      obj([
+        ['type', 'load_history'],
+        ['conversation_id', id],
+        [
+          'history',
+          items.map((item) => {
+            const element = obj([
+              ['text', item.text],
+              ['isUser', item.isUser],
+              ['type', item.type],
+            ]);
+            if (item.toolInfo !== undefined) element.set('toolInfo', item.toolInfo);
+            return element;
+          }),
+        ],
+      ]),
+    );
+
+  it.each([
+    [
+      'none selected, no entries',
+      undefined,
+      [],
+      '{"type":"load_history","conversation_id":null,"history":[]}',
+    ],
+    [
+      'an id beyond 2^53',
+      9223372036854775807n,
+      entries.slice(0, 1),
+      '{"type":"load_history","conversation_id":9223372036854775807,"history":' +
+        '[{"text":"what \\"time\\" is it?\\n","isUser":true,"type":"user"}]}',
+    ],
+    [
+      'tool entries with their details',
+      2n ** 53n + 1n,
+      entries.slice(1, 3),
+      '{"type":"load_history","conversation_id":9007199254740993,"history":[' +
+        '{"text":"Checking the clock","isUser":false,"type":"tool_request","toolInfo":' +
+        '{"tools":[{"tool":"clock","input":{"timezone":"Asia/Tokyo"}}]}},' +
+        '{"text":"9:00 PM","isUser":false,"type":"tool_result","toolInfo":{"tool":"clock","is_error":false}}]}',
+    ],
+  ])('%s: its exact text', (_, id, items, text) => {
+    expect(historyFrame(id, items)).toBe(text);
+    expect(historyFrame(id, items)).toBe(asValue(id ?? null, items));
+  });
+
+  it('equals the JSON writer on every kind of entry, and the client reads back id and entries in order', () => {
+    const id = 2n ** 63n - 1n;
+    const text = historyFrame(id, entries);
+    expect(text).toBe(asValue(id, entries));
+    const load = decodeServerFrame(text);
+    expect(load).toBeInstanceOf(HistoryLoad);
+    expect((load as HistoryLoad).conversationId).toBe(id);
+    expect(
+      (load as HistoryLoad).entries.map((e) => [
+        e.text,
+        e.isUser,
+        e.type,
+        e.toolInfo && stringifyJson(e.toolInfo),
+      ]),
+    ).toEqual(entries.map((e) => [e.text, e.isUser, e.type, e.toolInfo && stringifyJson(e.toolInfo)]));
+  });
+
+  it('leaves out what the server keeps beside an entry', () => {
+    const kept = { text: 'hi', isUser: false, type: 'assistant', meta: obj([['tool_call_id', 'call_1']]) };
+    const history = parseJson(historyFrame(1n, [kept])) as JsonObject;
+    expect(stringifyJson(history.get('history') as JsonValue)).toBe(
+      '[{"text":"hi","isUser":false,"type":"assistant"}]',
+    );
+  });
+});
