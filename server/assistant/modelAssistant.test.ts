@@ -3,16 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type JsonValue, stringifyJson } from '../../src/model/json';
 import { ConversationsApi } from '../../src/net/conversationsApi';
 import { encodeChatFrame, encodeSwitchFrame } from '../../src/net/protocol';
+import { createNodeHttpClient } from '../../src/platform/nodeHttp';
 import { completion, type ScriptedAnswer, ScriptedModelServer } from '../testing/scriptedModelServer';
-import {
-  nodeHttpClient,
-  openSocket,
-  startTestServer,
-  type TestServer,
-  type TestSocket,
-} from '../testing/testSupport';
+import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
 import type { Assistant } from './assistantTurn';
 import { ModelAssistant, type ModelSettings } from './modelAssistant';
+
+// The client's own HTTP layer; the test server's certificate is self-signed.
+const http = createNodeHttpClient({ rejectUnauthorized: false });
 
 const KEY = 'sk-test-4f9c2e';
 let model: ScriptedModelServer;
@@ -43,7 +41,7 @@ beforeAll(async () => {
   current = gateway();
   const switchable: Assistant = { start: (log) => current.start(log), reply: (turn) => current.reply(turn) };
   t = await startTestServer({ assistant: switchable });
-  api = new ConversationsApi(t.server.url, nodeHttpClient());
+  api = new ConversationsApi(t.server.url, http);
 });
 beforeEach(() => {
   sleeps = [];

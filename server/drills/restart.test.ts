@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConversationsApi } from '../../src/net/conversationsApi';
 import { encodeChatFrame } from '../../src/net/protocol';
+import { createNodeHttpClient } from '../../src/platform/nodeHttp';
 import {
   frames,
   openSocketWithin,
@@ -12,7 +13,9 @@ import {
   storedHistory,
   within,
 } from '../testing/drillSupport';
-import { nodeHttpClient } from '../testing/testSupport';
+
+// The client's own HTTP layer; the test server's certificate is self-signed.
+const http = createNodeHttpClient({ rejectUnauthorized: false });
 
 const folder = realpathSync(mkdtempSync(join(tmpdir(), 'vorrin-restart-')));
 const running: ServerProcess[] = [];
@@ -38,7 +41,7 @@ async function stop(child: ServerProcess): Promise<void> {
 }
 
 async function everything(child: ServerProcess) {
-  const api = new ConversationsApi(`https://localhost:${child.port}`, nodeHttpClient());
+  const api = new ConversationsApi(`https://localhost:${child.port}`, http);
   const list = await api.listConversations();
   const reader = await openSocketWithin(child.port);
   await reader.nextFrame();
@@ -51,7 +54,7 @@ async function everything(child: ServerProcess) {
 describe('a restart with the default settings', () => {
   it('shows the conversations and their messages as before', async () => {
     const first = await startWithDefaults();
-    const api = new ConversationsApi(`https://localhost:${first.port}`, nodeHttpClient());
+    const api = new ConversationsApi(`https://localhost:${first.port}`, http);
     const plans = (await api.createConversation()) as bigint;
     await api.renameConversation(plans, 'Plans');
     const other = (await api.createConversation()) as bigint;

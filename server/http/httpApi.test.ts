@@ -3,14 +3,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonValue, parseJson } from '../../src/model/json';
 import { ConversationsApi } from '../../src/net/conversationsApi';
-import {
-  nodeHttpClient,
-  rawRequest,
-  startTestServer,
-  type TestServer,
-  TestSocket,
-} from '../testing/testSupport';
+import { createNodeHttpClient } from '../../src/platform/nodeHttp';
+import { rawRequest, startTestServer, type TestServer, TestSocket } from '../testing/testSupport';
 import { MAX_NAME_LENGTH } from './conversationRoutes';
+
+// The client's own HTTP layer; the test server's certificate is self-signed.
+const http = createNodeHttpClient({ rejectUnauthorized: false });
 
 let t: TestServer;
 let port: number;
@@ -19,7 +17,7 @@ let api: ConversationsApi;
 beforeAll(async () => {
   t = await startTestServer();
   port = t.server.port;
-  api = new ConversationsApi(t.server.url, nodeHttpClient());
+  api = new ConversationsApi(t.server.url, http);
 });
 afterAll(() => t.server.close());
 

@@ -4,14 +4,12 @@ import { ChatMessage } from '../../src/model/chatMessage';
 import { type JsonValue, stringifyJson } from '../../src/model/json';
 import { ConversationsApi } from '../../src/net/conversationsApi';
 import { decodeServerFrame, encodeChatFrame, encodeSwitchFrame, HistoryLoad } from '../../src/net/protocol';
+import { createNodeHttpClient } from '../../src/platform/nodeHttp';
 import { MAX_FRAME_BYTES } from '../chatServer';
-import {
-  nodeHttpClient,
-  openSocket,
-  startTestServer,
-  type TestServer,
-  TestSocket,
-} from '../testing/testSupport';
+import { openSocket, startTestServer, type TestServer, TestSocket } from '../testing/testSupport';
+
+// The client's own HTTP layer; the test server's certificate is self-signed.
+const http = createNodeHttpClient({ rejectUnauthorized: false });
 
 let t: TestServer;
 let api: ConversationsApi;
@@ -19,7 +17,7 @@ const open: TestSocket[] = [];
 
 beforeAll(async () => {
   t = await startTestServer();
-  api = new ConversationsApi(t.server.url, nodeHttpClient());
+  api = new ConversationsApi(t.server.url, http);
 });
 afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()));

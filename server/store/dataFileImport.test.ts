@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../src/model/json';
 import { ConversationsApi } from '../../src/net/conversationsApi';
-import { historyOf, nodeHttpClient, startTestServer } from '../testing/testSupport';
+import { createNodeHttpClient } from '../../src/platform/nodeHttp';
+import { historyOf, startTestServer } from '../testing/testSupport';
+
+// The client's own HTTP layer; the test server's certificate is self-signed.
+const http = createNodeHttpClient({ rejectUnauthorized: false });
 
 function paths() {
   const folder = mkdtempSync(join(tmpdir(), 'vorrin-import-'));
@@ -32,7 +36,7 @@ describe('importing the data file of earlier versions', () => {
       expect(first.logs.join('\n')).toContain(
         `data file ${dataFile}: imported 2 conversations with 4 messages`,
       );
-      const api = new ConversationsApi(first.server.url, nodeHttpClient());
+      const api = new ConversationsApi(first.server.url, http);
       expect((await api.listConversations()).map((c) => [c.id, c.name])).toEqual([
         [BIG, `Conversation ${BIG}`],
         [3n, 'Old plans'],
@@ -56,7 +60,7 @@ describe('importing the data file of earlier versions', () => {
     const second = await startTestServer({ database, dataFile });
     try {
       expect(second.logs.join('\n')).toContain('not imported, the database already holds conversations');
-      const api = new ConversationsApi(second.server.url, nodeHttpClient());
+      const api = new ConversationsApi(second.server.url, http);
       expect((await api.listConversations()).map((c) => c.id)).toEqual([BIG + 1n, BIG, 3n]);
       expect((await historyOf(second.server.port, 3n)).entries).toHaveLength(3);
     } finally {
@@ -75,7 +79,7 @@ describe('importing the data file of earlier versions', () => {
     try {
       expect(t.logs.join('\n')).toContain('nothing to import');
       // Only the conversation a first visit gets.
-      const list = await new ConversationsApi(t.server.url, nodeHttpClient()).listConversations();
+      const list = await new ConversationsApi(t.server.url, http).listConversations();
       expect(list.map((c) => c.id)).toEqual([1n]);
     } finally {
       await t.server.close();
@@ -105,7 +109,7 @@ describe('importing the data file of earlier versions', () => {
     // Without the file, the same database starts, with nothing imported.
     const t = await startTestServer({ database });
     try {
-      const list = await new ConversationsApi(t.server.url, nodeHttpClient()).listConversations();
+      const list = await new ConversationsApi(t.server.url, http).listConversations();
       expect(list.map((c) => c.id)).toEqual([1n]);
     } finally {
       await t.server.close();

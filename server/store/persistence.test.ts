@@ -14,7 +14,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ConversationsApi } from '../../src/net/conversationsApi';
 import { encodeChatFrame } from '../../src/net/protocol';
-import { historyOf, nodeHttpClient, openSocket, startTestServer } from '../testing/testSupport';
+import { createNodeHttpClient } from '../../src/platform/nodeHttp';
+import { historyOf, openSocket, startTestServer } from '../testing/testSupport';
+
+// The client's own HTTP layer; the test server's certificate is self-signed.
+const http = createNodeHttpClient({ rejectUnauthorized: false });
 
 function databasePath(): string {
   return join(mkdtempSync(join(tmpdir(), 'vorrin-db-')), 'chat.db');
@@ -35,7 +39,7 @@ describe('the database', () => {
     const database = databasePath();
     const { server } = await startTestServer({ database });
     try {
-      const api = new ConversationsApi(server.url, nodeHttpClient());
+      const api = new ConversationsApi(server.url, http);
       // A first visit's list holds the conversation made for it.
       expect((await api.listConversations()).map((c) => c.id)).toEqual([1n]);
       expect(committed(database, 'SELECT id FROM conversations')).toEqual([{ id: 1 }]);
@@ -67,7 +71,7 @@ describe('the database', () => {
     const database = databasePath();
     const first = await startTestServer({ database });
     expect(first.server.storeLocation).toBe(database);
-    const api = new ConversationsApi(first.server.url, nodeHttpClient());
+    const api = new ConversationsApi(first.server.url, http);
     const id = (await api.createConversation()) as bigint;
     await api.renameConversation(id, 'Kept');
     const socket = await openSocket(first.server.port);
@@ -81,7 +85,7 @@ describe('the database', () => {
 
     const second = await startTestServer({ database });
     try {
-      const again = new ConversationsApi(second.server.url, nodeHttpClient());
+      const again = new ConversationsApi(second.server.url, http);
       expect((await again.listConversations()).map((c) => [c.id, c.name])).toEqual([[id, 'Kept']]);
       expect(await historyOf(second.server.port, id)).toEqual(before);
       expect(before.entries.map((e) => e.type)).toEqual(['user', 'tool_request', 'tool_result', 'assistant']);
@@ -94,13 +98,13 @@ describe('the database', () => {
   it('keeps nothing with :memory:', async () => {
     const first = await startTestServer({ database: ':memory:' });
     expect(first.server.storeLocation).toBe(':memory:');
-    const api = new ConversationsApi(first.server.url, nodeHttpClient());
+    const api = new ConversationsApi(first.server.url, http);
     await api.renameConversation((await api.createConversation()) as bigint, 'Forgotten');
     await first.server.close();
     const second = await startTestServer({ database: ':memory:' });
     try {
       // Only the conversation a first visit gets.
-      const list = await new ConversationsApi(second.server.url, nodeHttpClient()).listConversations();
+      const list = await new ConversationsApi(second.server.url, http).listConversations();
       expect(list.map((c) => [c.id, c.name])).toEqual([[1n, 'Conversation 1']]);
     } finally {
       await second.server.close();

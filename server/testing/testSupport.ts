@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { type JsonValue, parseJson } from '../../src/model/json';
 import { decodeServerFrame, encodeSwitchFrame, HistoryLoad } from '../../src/net/protocol';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/types';
 import { type ChatServerOptions, type RunningChatServer, startChatServer } from '../chatServer';
 
 export interface TestServer {
@@ -79,27 +78,6 @@ export function rawRequest(
     req.on('error', reject);
     req.end(options.body);
   });
-}
-
-/** The client's HTTP port over node's https, accepting the self-signed certificate. */
-export function nodeHttpClient(): HttpClient {
-  return {
-    async send(request: HttpRequest): Promise<HttpResponse> {
-      const url = new URL(request.url);
-      const reply = await rawRequest(Number(url.port), request.method, url.pathname, {
-        headers: { ...request.headers },
-        body: request.body === undefined ? undefined : Buffer.from(request.body, 'utf8'),
-      });
-      return {
-        status: reply.status,
-        header: (name) => {
-          const value = reply.headers[name.toLowerCase()];
-          return Array.isArray(value) ? value.join(', ') : value;
-        },
-        body: new Uint8Array(reply.body),
-      };
-    },
-  };
 }
 
 /** A socket client that queues what it receives, so a test reads frames in order. */
