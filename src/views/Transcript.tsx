@@ -6,6 +6,16 @@ import type { ChatMessage } from '../model/chatMessage';
 import { MessageWidget } from './MessageWidget';
 import { PullToRefresh } from './PullToRefresh';
 import { TranscriptList } from './startParts';
+import {
+  AT_BOTTOM_PX,
+  type FollowingEvent,
+  nextFollowing,
+  type ScrollView,
+  startFollowing,
+  type WheelUnit,
+  wantedRow,
+} from './transcriptFollowing';
+import { firstRowOnScreen, rowOffset, rowsElement, SCROLLER_SELECTOR } from './virtuosoDom';
 
 interface TranscriptProps {
   /** Newest entry at index 0; updated in place, so `version` tells a new render from an old one. */
@@ -91,7 +101,7 @@ export const Transcript = memo(function Transcript({
           flex: 1,
           minHeight: 0,
           // The list sets its own outline to none inline.
-          '& [data-virtuoso-scroller]:focus-visible': {
+          [`& ${SCROLLER_SELECTOR}:focus-visible`]: {
             outline: '3px solid var(--md-sys-color-secondary) !important',
             outlineOffset: '-3px',
           },
@@ -155,175 +165,73 @@ function useTranscriptKeys(count: number) {
   );
 }
 
-/** How far above its end the list still counts as resting at the bottom (more than the footer). */
-const AT_BOTTOM_PX = 16;
+/** The list's scroll measures now. */
+const scrollView = (scroller: HTMLElement): ScrollView => ({
+  scrollTop: scroller.scrollTop,
+  scrollHeight: scroller.scrollHeight,
+  clientHeight: scroller.clientHeight,
+});
 
-/** How long after a wheel turn or a key the list's scrolling still counts as the user's. */
-const USER_SCROLL_MS = 1000;
-
-/** The largest scroll offset the list has now. */
-const scrollEnd = (scroller: HTMLElement) => scroller.scrollHeight - scroller.clientHeight;
-
-interface RowOnScreen {
-  readonly index: string;
-  /** How far the row's top is below the top of the list's window. */
-  readonly offset: number;
-}
-
-/** The first row that shows in the list's window, if any. */
-function firstRowOnScreen(scroller: HTMLElement): RowOnScreen | undefined {
-  const windowTop = scroller.getBoundingClientRect().top;
-  for (const row of scroller.querySelectorAll<HTMLElement>('[data-index]')) {
-    const box = row.getBoundingClientRect();
-    if (box.bottom > windowTop && row.dataset.index !== undefined)
-      return { index: row.dataset.index, offset: box.top - windowTop };
-  }
-  return undefined;
-}
-
-/** How far a wheel turn asks to move the view, in pixels (some browsers count lines or pages). */
-function wheelPixels(event: WheelEvent, scroller: HTMLElement): number {
-  if (event.deltaMode === WheelEvent.DOM_DELTA_PAGE) return event.deltaY * scroller.clientHeight;
-  // A line is at least this tall: a larger guess could take a short turn for one to the end.
-  if (event.deltaMode === WheelEvent.DOM_DELTA_LINE) return event.deltaY * 16;
-  return event.deltaY;
-}
-
-/** Whether a key can only scroll the list down. */
-function keyGoesDown(event: { readonly key: string; readonly shiftKey: boolean }): boolean {
-  return ['ArrowDown', 'PageDown', 'End'].includes(event.key) || (event.key === ' ' && !event.shiftKey);
-}
-
-/** Whether the rows moved down on screen since `before`: the view went up through the entries. */
-function rowsMovedDown(scroller: HTMLElement, before: RowOnScreen | undefined): boolean {
-  const row = before && scroller.querySelector(`[data-index="${before.index}"]`);
-  // Gone from the window: a jump far off, which only the user or a script makes.
-  if (!row) return true;
-  return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - before.offset > 1;
-}
+const wheelUnit = (event: WheelEvent): WheelUnit =>
+  event.deltaMode === WheelEvent.DOM_DELTA_PAGE
+    ? 'page'
+    : event.deltaMode === WheelEvent.DOM_DELTA_LINE
+      ? 'line'
+      : 'pixel';
 
 /**
- * Keeps the list resting at its newest entry until the user scrolls away from it, and again once
- * they are back at the bottom. The list's own following cannot serve: it asks whether the list is
- * at the bottom when an entry arrives, so an entry that measures taller after it was appended
- * stops it for good; and it retries its last scroll when rows measure themselves shortly after,
- * which pulls back down a user who has just scrolled up. So this pins the list down whenever its
- * content or its viewport changes size, in the frame of that change.
- *
- * Scrolling away is told from the scroll itself, made while the user's hand is on the list (the
- * scroll bar included) or just after a wheel turn or a key: a scroll that no user made never leaves
- * the list behind, whatever the list does to itself. A lower scroll offset alone does not
- * tell it: when a row above the window measures smaller than the room kept for it, the list
- * lowers the offset to keep the rows on screen still. Only a view that goes up moves them down.
+ * Keeps the list resting at its newest entry until the user scrolls away, as `transcriptFollowing`
+ * decides: the list's events go in with their measures, and its decisions are carried out here.
  */
 function usePinnedToBottom(scroller: HTMLElement | undefined) {
   useEffect(() => {
     if (!scroller) return;
-    let away = false;
-    let lastTop = 0;
-    let lastRow: RowOnScreen | undefined;
-    let endAtLastScroll = scrollEnd(scroller);
-    let viewAtLastScroll = scroller.clientHeight;
-    // Only the user scrolls away: a scroll counts as theirs while a hand is on the list (a pointer or
-    // finger down) or shortly after a wheel turn or a key, never when the list moves by itself.
-    let handDown = false;
-    let inputAt = Number.NEGATIVE_INFINITY;
-    // Whether the user's last input can only move the view down (a wheel turned down, End): a view
-    // that goes up meanwhile is the list correcting itself as rows measure, not the user leaving.
-    let inputGoesDown = false;
-    // Whether it carries the view to the end (a wheel turned down past it, End): the user is then back
-    // at the bottom even where the list, building the rows it scrolls to, cut the scroll short.
-    let inputReachesEnd = false;
-    const userIsScrolling = () => handDown || performance.now() - inputAt < USER_SCROLL_MS;
-    // Where the rows stood before the user's input moved them: what their scroll is weighed against.
-    const noteInput = (goesDown = false, reachesEnd = false) => {
-      if (!userIsScrolling()) lastRow = firstRowOnScreen(scroller);
-      inputAt = performance.now();
-      inputGoesDown = goesDown;
-      inputReachesEnd = reachesEnd;
-    };
-    const onWheel = (event: Event) => {
-      const down = event instanceof WheelEvent && event.deltaY > 0;
-      const reachesEnd =
-        down && scroller.scrollTop + wheelPixels(event, scroller) >= scrollEnd(scroller) - AT_BOTTOM_PX;
-      noteInput(down, reachesEnd);
-    };
-    const onKey = (event: Event) => {
-      if (!(event instanceof KeyboardEvent)) return noteInput();
-      noteInput(keyGoesDown(event), event.key === 'End' && !event.shiftKey);
-    };
-    const handOn = () => {
-      noteInput();
-      handDown = true;
-    };
-    // Only a hand that was on the list ends a scroll of it: a tap elsewhere is no scroll.
-    const handOff = () => {
-      if (!handDown) return;
-      handDown = false;
-      noteInput();
-    };
-    // The rows' places are read only while the user scrolls: reading them costs a layout, and the
-    // list moves itself on every frame of a burst.
-    const remember = () => {
-      lastTop = scroller.scrollTop;
-      if (userIsScrolling()) lastRow = firstRowOnScreen(scroller);
+    let state = startFollowing(scrollView(scroller));
+    const handle = (event: FollowingEvent) => {
+      const step = nextFollowing(state, event);
+      state = step.state;
+      if (step.decision === 'scroll to end') scroller.scrollTop = scroller.scrollHeight;
+      if (step.markRows)
+        state = nextFollowing(state, { type: 'rowsMarked', row: firstRowOnScreen(scroller) }).state;
     };
     const onScroll = () => {
-      const top = scroller.scrollTop;
-      const end = scrollEnd(scroller);
-      // A scroll that comes with a change of the list's own height (the wait indicator below it came
-      // or went) is the browser keeping the view in place, not the user leaving the bottom.
-      const viewChanged = scroller.clientHeight !== viewAtLastScroll;
-      // At the bottom, or where the bottom was at the last scroll: rows built on the way down can
-      // be taller than the room kept for them, and leave a gap that the user did not choose.
-      if (inputReachesEnd && userIsScrolling()) {
-        away = false;
-        if (end - top > 1) scroller.scrollTop = scroller.scrollHeight;
-      } else if (top >= Math.min(end, endAtLastScroll) - AT_BOTTOM_PX) away = false;
-      else if (
-        !viewChanged &&
-        userIsScrolling() &&
-        !inputGoesDown &&
-        top < lastTop &&
-        rowsMovedDown(scroller, lastRow)
-      )
-        away = true;
-      viewAtLastScroll = scroller.clientHeight;
-      endAtLastScroll = end;
-      remember();
+      const at = performance.now();
+      const row = wantedRow(state, at);
+      const markedRowOffset = row === undefined ? undefined : rowOffset(scroller, row);
+      handle({ type: 'scroll', at, view: scrollView(scroller), markedRowOffset });
     };
-    // A resize moves the view by itself (a list grown shorter pulls it up), so the next scroll is
-    // weighed from here. The user's scrolls of a frame are handled before its resizes.
-    const resized = new ResizeObserver(() => {
-      if (!away && scrollEnd(scroller) - scroller.scrollTop > 1) scroller.scrollTop = scroller.scrollHeight;
-      remember();
-    });
-    remember();
+    const onWheel = (event: WheelEvent) =>
+      handle({
+        type: 'wheel',
+        at: performance.now(),
+        deltaY: event.deltaY,
+        unit: wheelUnit(event),
+        view: scrollView(scroller),
+      });
+    const onKey = (event: globalThis.KeyboardEvent) =>
+      handle({ type: 'key', at: performance.now(), key: event.key, shiftKey: event.shiftKey });
+    const handDown = () => handle({ type: 'handDown', at: performance.now() });
+    const handUp = () => handle({ type: 'handUp', at: performance.now() });
+    // The user's scrolls of a frame are handled before its resizes.
+    const resized = new ResizeObserver(() =>
+      handle({ type: 'resize', at: performance.now(), view: scrollView(scroller) }),
+    );
     resized.observe(scroller);
-    // The rows' element, with the room kept for rows not built, holds the list's whole height.
-    const rows = scroller.querySelector('[data-testid="virtuoso-item-list"]');
+    const rows = rowsElement(scroller);
     if (rows) resized.observe(rows, { box: 'border-box' });
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    const inputs: [string, (event: Event) => void][] = [
-      ['wheel', onWheel],
-      ['keydown', onKey],
-      ['pointerdown', handOn],
-      ['touchstart', handOn],
-    ];
-    const releases: [string, () => void][] = [
-      ['pointerup', handOff],
-      ['pointercancel', handOff],
-      ['touchend', handOff],
-      ['touchcancel', handOff],
-    ];
-    for (const [type, listener] of inputs) scroller.addEventListener(type, listener, { passive: true });
+    const listening = new AbortController();
+    const options = { passive: true, signal: listening.signal };
+    scroller.addEventListener('scroll', onScroll, options);
+    scroller.addEventListener('wheel', onWheel, options);
+    scroller.addEventListener('keydown', onKey, options);
+    scroller.addEventListener('pointerdown', handDown, options);
+    scroller.addEventListener('touchstart', handDown, options);
     // A hand lifted outside the list still ends its scroll.
-    for (const [type, listener] of releases) window.addEventListener(type, listener, { passive: true });
+    for (const type of ['pointerup', 'pointercancel', 'touchend', 'touchcancel'])
+      window.addEventListener(type, handUp, options);
     return () => {
       resized.disconnect();
-      scroller.removeEventListener('scroll', onScroll);
-      for (const [type, listener] of inputs) scroller.removeEventListener(type, listener);
-      for (const [type, listener] of releases) window.removeEventListener(type, listener);
+      listening.abort();
     };
   }, [scroller]);
 }

@@ -6,6 +6,7 @@ import {
   nextFollowing,
   type ScrollView,
   startFollowing,
+  type WheelUnit,
   wantedRow,
 } from './transcriptFollowing';
 
@@ -34,12 +35,7 @@ interface Input {
   readonly rows?: 'still' | 'gone';
 }
 
-const wheel = (
-  at: number,
-  deltaY: number,
-  top: number,
-  unit: 'pixel' | 'line' | 'page' = 'pixel',
-): Input => ({
+const wheel = (at: number, deltaY: number, top: number, unit: WheelUnit = 'pixel'): Input => ({
   event: { type: 'wheel', at, deltaY, unit, view: view(top) },
 });
 const key = (at: number, name: string, shiftKey = false): Input => ({

@@ -20,10 +20,13 @@
 export const AT_BOTTOM_PX = 16;
 
 /** How long after a wheel turn or a key the list's scrolling still counts as the user's. */
-export const USER_SCROLL_MS = 1000;
+const USER_SCROLL_MS = 1000;
 
 /** A wheel line is at least this tall: a larger guess could take a short turn for one to the end. */
 const WHEEL_LINE_PX = 16;
+
+/** What a wheel's `deltaY` counts: some browsers count lines or pages. */
+export type WheelUnit = 'pixel' | 'line' | 'page';
 
 /** The list's scroll measures at the time of an event, in pixels. */
 export interface ScrollView {
@@ -48,8 +51,7 @@ export type FollowingEvent =
       readonly type: 'wheel';
       readonly at: number;
       readonly deltaY: number;
-      /** What `deltaY` counts: some browsers count lines or pages. */
-      readonly unit: 'pixel' | 'line' | 'page';
+      readonly unit: WheelUnit;
       readonly view: ScrollView;
     }
   | { readonly type: 'key'; readonly at: number; readonly key: string; readonly shiftKey: boolean }
@@ -69,14 +71,19 @@ export type FollowingEvent =
   /** The answer to `markRows`: the first row that shows in the window, if any. */
   | { readonly type: 'rowsMarked'; readonly row: RowMark | undefined };
 
+type EventOf<Type extends FollowingEvent['type']> = Extract<FollowingEvent, { readonly type: Type }>;
+
 export interface FollowingState {
   /** The user has scrolled away from the bottom. */
   readonly away: boolean;
   /** The scroll offset when last seen, after what was done about it. */
   readonly lastTop: number;
+  /** The list's end and its window's height at the last scroll. */
   readonly endAtLastScroll: number;
   readonly heightAtLastScroll: number;
+  /** A pointer or finger is down on the list: its scrolls are the user's however long it stays. */
   readonly handDown: boolean;
+  /** When the user's last input came: for a while after it, the list's scrolls are theirs. */
   readonly inputAt: number;
   /** The user's last input can only move the view down (a wheel turned down, End, Page Down). */
   readonly inputGoesDown: boolean;
@@ -180,7 +187,7 @@ function input(state: FollowingState, at: number, goesDown = false, reachesEnd =
   return { ...settle(next), markRows };
 }
 
-function scrolled(state: FollowingState, event: FollowingEvent & { type: 'scroll' }): FollowingStep {
+function scrolled(state: FollowingState, event: EventOf<'scroll'>): FollowingStep {
   const { scrollTop: top, clientHeight } = event.view;
   const end = scrollEnd(event.view);
   const user = userIsScrolling(state, event.at);
@@ -213,7 +220,7 @@ function scrolled(state: FollowingState, event: FollowingEvent & { type: 'scroll
 }
 
 /** Whether the marked row moved down on screen: the view went up through the entries. */
-function rowsMovedDown(state: FollowingState, event: { readonly markedRowOffset?: number }): boolean {
+function rowsMovedDown(state: FollowingState, event: EventOf<'scroll'>): boolean {
   // Gone from the list: a jump far off, which only the user or a script makes.
   if (state.mark === undefined || event.markedRowOffset === undefined) return true;
   return event.markedRowOffset - state.mark.offset > 1;
@@ -227,11 +234,7 @@ function remember(state: FollowingState, at: number, view: ScrollView, toEnd: bo
 }
 
 /** How far a wheel turn asks to move the view, in pixels. */
-function wheelPixels(event: {
-  readonly deltaY: number;
-  readonly unit: 'pixel' | 'line' | 'page';
-  readonly view: ScrollView;
-}) {
+function wheelPixels(event: EventOf<'wheel'>): number {
   if (event.unit === 'page') return event.deltaY * event.view.clientHeight;
   if (event.unit === 'line') return event.deltaY * WHEEL_LINE_PX;
   return event.deltaY;
