@@ -1,9 +1,12 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type JsonValue, stringifyJson } from '../../src/model/json';
-import { ConversationsApi } from '../../src/net/conversationsApi';
-import { encodeChatFrame, encodeSwitchFrame } from '../../src/net/protocol';
-import { createNodeHttpClient } from '../../src/platform/nodeHttp';
+import {
+  ConversationsApi,
+  createNodeHttpClient,
+  encodeChatFrame,
+  encodeSwitchFrame,
+} from '../testing/client';
 import { completion, type ScriptedAnswer, ScriptedModelServer } from '../testing/scriptedModelServer';
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
 import type { Assistant } from './assistantTurn';

@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseJson } from '../../src/model/json';
-import { encodeChatFrame } from '../../src/net/protocol';
+import { encodeChatFrame } from '../testing/client';
 import {
   createConversation,
   openSocketWithin,

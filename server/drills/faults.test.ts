@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { encodeChatFrame } from '../../src/net/protocol';
 import { MAX_FRAME_BYTES } from '../chatServer';
+import { encodeChatFrame } from '../testing/client';
 import {
   clientFrame,
   createConversation,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/model/json';
-import { encodeChatFrame } from '../../src/net/protocol';
+import { encodeChatFrame } from '../testing/client';
 import { createConversation, frames, openSocketWithin, storedHistory, within } from '../testing/drillSupport';
 import { startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
 

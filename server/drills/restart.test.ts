@@ -2,9 +2,7 @@ import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConversationsApi } from '../../src/net/conversationsApi';
-import { encodeChatFrame } from '../../src/net/protocol';
-import { createNodeHttpClient } from '../../src/platform/nodeHttp';
+import { ConversationsApi, createNodeHttpClient, encodeChatFrame } from '../testing/client';
 import {
   frames,
   openSocketWithin,

@@ -2,8 +2,7 @@ import { connect as connectHttp2 } from 'node:http2';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonValue, parseJson } from '../../src/model/json';
-import { ConversationsApi } from '../../src/net/conversationsApi';
-import { createNodeHttpClient } from '../../src/platform/nodeHttp';
+import { ConversationsApi, createNodeHttpClient } from '../testing/client';
 import { rawRequest, startTestServer, type TestServer, TestSocket } from '../testing/testSupport';
 import { MAX_NAME_LENGTH } from './conversationRoutes';
 

@@ -2,10 +2,15 @@ import { connect as connectTcp } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../src/model/chatMessage';
 import { type JsonValue, stringifyJson } from '../../src/model/json';
-import { ConversationsApi } from '../../src/net/conversationsApi';
-import { decodeServerFrame, encodeChatFrame, encodeSwitchFrame, HistoryLoad } from '../../src/net/protocol';
-import { createNodeHttpClient } from '../../src/platform/nodeHttp';
 import { MAX_FRAME_BYTES } from '../chatServer';
+import {
+  ConversationsApi,
+  createNodeHttpClient,
+  decodeServerFrame,
+  encodeChatFrame,
+  encodeSwitchFrame,
+  HistoryLoad,
+} from '../testing/client';
 import { openSocket, startTestServer, type TestServer, TestSocket } from '../testing/testSupport';
 
 // The client's own HTTP layer; the test server's certificate is self-signed.

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../src/model/json';
-import { ConversationsApi } from '../../src/net/conversationsApi';
-import { createNodeHttpClient } from '../../src/platform/nodeHttp';
+import { ConversationsApi, createNodeHttpClient } from '../testing/client';
 import { historyOf, startTestServer } from '../testing/testSupport';
 
 // The client's own HTTP layer; the test server's certificate is self-signed.

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeChatFrame, encodeSwitchFrame } from '../../src/net/protocol';
+import { encodeChatFrame, encodeSwitchFrame } from '../testing/client';
 import {
   makeFolder,
   openSocket,

@@ -12,9 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ConversationsApi } from '../../src/net/conversationsApi';
-import { encodeChatFrame } from '../../src/net/protocol';
-import { createNodeHttpClient } from '../../src/platform/nodeHttp';
+import { ConversationsApi, createNodeHttpClient, encodeChatFrame } from '../testing/client';
 import { historyOf, openSocket, startTestServer } from '../testing/testSupport';
 
 // The client's own HTTP layer; the test server's certificate is self-signed.

@@ -8,6 +8,9 @@ import { type JsonValue, parseJson } from '../../src/model/json';
 import { decodeServerFrame, encodeSwitchFrame, HistoryLoad } from '../../src/net/protocol';
 import { type ChatServerOptions, type RunningChatServer, startChatServer } from '../chatServer';
 
+/** A certificate of the server's own making, for tests of TLS clients. */
+export { generateCertificate } from '../http/certificate';
+
 export interface TestServer {
   readonly server: RunningChatServer;
   readonly logs: string[];

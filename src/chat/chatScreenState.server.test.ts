@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { type RunningChatServer, startChatServer } from '../../server/chatServer';
+import { startTestServer } from '../../server/testing/testSupport';
 import { ChatScreenState } from './chatScreenState';
 import { canSend } from './screenRules';
 import { createNodePlatform } from './testing/nodePlatform';
@@ -15,11 +15,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function serve(port: number, database: string, serverLogs: string[]): Promise<RunningChatServer> {
-  const server = await startChatServer({
+async function serve(port: number, database: string, serverLogs: string[]) {
+  const { server } = await startTestServer({
     port,
     host: '127.0.0.1',
-    staticDir: join(database, '..', 'no-static'),
     database,
     log: (line) => serverLogs.push(line),
   });

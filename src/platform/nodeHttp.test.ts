@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateCertificate } from '../../server/certificate';
+import { generateCertificate } from '../../server/testing/testSupport';
 import { createNodeHttpClient, MAX_REDIRECTS } from './nodeHttp';
 
 interface Seen {

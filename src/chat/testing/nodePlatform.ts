@@ -1,5 +1,5 @@
 import { WebSocket as NodeWebSocket } from 'ws';
-import { nodeHttpClient } from '../../../server/testSupport';
+import { createNodeHttpClient } from '../../platform/nodeHttp';
 import { createTimers } from '../../platform/timers';
 import type { Platform } from '../../platform/types';
 import { createWebSocketOpener } from '../../platform/websocket';
@@ -15,7 +15,7 @@ export function createNodePlatform(
   return {
     baseUrl,
     // Accepts the reference server's self-signed certificate: for tests on loopback only.
-    http: nodeHttpClient(),
+    http: createNodeHttpClient({ rejectUnauthorized: false }),
     openSocket: createWebSocketOpener((url) => new NodeWebSocket(url) as unknown as WebSocket),
     timers: createTimers(),
     clock: () => Date.now(),
