@@ -14,8 +14,3 @@ export class ControlHandle {
     this.#disposed = true;
   }
 }
-
-/** Until the transcript stops taking one: what it attaches its scroller to. */
-export interface ScrollHandle {
-  attach(control: object | undefined): void;
-}

@@ -65,7 +65,6 @@ export function ChatScreen({ store }: { store: ChatScreenState }) {
 }
 
 const whole = (snapshot: ChatSnapshot) => snapshot;
-const detachedScroller = { attach() {} };
 
 function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: ReturnType<typeof useToolkit> }) {
   const snapshot = useChatStore(state, whole);
@@ -116,12 +115,10 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
       {/* The conversation itself: the transcript and the row that writes to it. */}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Transcript
-          messages={state.messages}
-          version={0}
+          entries={snapshot.entries}
           showList={snapshot.isLoadingHistory || snapshot.entries.length > 0}
           isLoadingHistory={snapshot.isLoadingHistory}
           loadGeneration={snapshot.historyLoads}
-          scrollController={detachedScroller}
           onRefresh={refresh}
         />
         <ReplyIndicator active={snapshot.awaitingReply} />

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { ScrollHandle } from '../chat/handles';
 import type { ChatMessage } from '../model/chatMessage';
 import { MessageWidget } from './MessageWidget';
 import { PullToRefresh } from './PullToRefresh';
@@ -18,52 +17,41 @@ import {
 import { firstRowOnScreen, rowOffset, rowsElement, SCROLLER_SELECTOR } from './virtuosoDom';
 
 interface TranscriptProps {
-  /** Newest entry at index 0; updated in place, so `version` tells a new render from an old one. */
-  readonly messages: readonly ChatMessage[];
-  readonly version: number;
+  /** Oldest entry first, as the rows show them; a new array at every change. */
+  readonly entries: readonly ChatMessage[];
   readonly showList: boolean;
   /** While a history loads, and until its rows are laid out, the log says it is busy. */
   readonly isLoadingHistory: boolean;
   /** Changes at every history load, so the new list starts out at its newest entry. */
   readonly loadGeneration: number;
-  readonly scrollController: ScrollHandle;
   readonly onRefresh: () => Promise<void>;
 }
 
 /**
  * The transcript: the entries oldest at the top and newest at the bottom, resting at the bottom,
- * with only the rows on screen built. Display row d shows entry `count - 1 - d`, so the newest
- * entry (index 0) is the last row without copying the list.
+ * with only the rows on screen built: row d shows entry d.
  */
 export const Transcript = memo(function Transcript({
-  messages,
-  version,
+  entries,
   showList,
   isLoadingHistory,
   loadGeneration,
-  scrollController,
   onRefresh,
 }: TranscriptProps) {
   const [scroller, setScroller] = useState<HTMLElement>();
-  const count = messages.length;
+  const count = entries.length;
 
-  const attachScroller = useCallback(
-    (element: HTMLElement | Window | null) => {
-      const scrollElement = element instanceof HTMLElement ? element : undefined;
-      scrollController.attach(scrollElement);
-      setScroller(scrollElement);
-    },
-    [scrollController],
-  );
+  const attachScroller = useCallback((element: HTMLElement | Window | null) => {
+    setScroller(element instanceof HTMLElement ? element : undefined);
+  }, []);
 
-  // A new function per state version makes the list look at its rows again; unchanged rows are memoised.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: version marks in-place changes of messages
+  // A new function per change makes the list look at its rows again; unchanged rows are memoised.
   const itemContent = useCallback(
     (row: number) => {
-      const message = messages[messages.length - 1 - row];
+      const message = entries[row];
       return message === undefined ? null : <MessageWidget message={message} />;
     },
-    [messages, version],
+    [entries],
   );
 
   const initialIndex = useInitialIndex(count, loadGeneration);
