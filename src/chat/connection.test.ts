@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/chatMessage';
 import { SocketFailure } from '../platform/socketFailure';
 import type { ChatScreenState } from './chatScreenState';
-import { chatTransition, initialChatState } from './chatState';
 import { Connection, formatDuration } from './connection';
-import type { StoreContext } from './storeContext';
 import { settle } from './testing/fakeTime';
 import { historyFrame, startLive, TestWorld } from './testing/testPlatform';
 
@@ -214,18 +212,8 @@ describe('scheduling reconnection', () => {
 
 /** The connection on a state of its own, for the combinations that only its own callers make. */
 function bareConnection(world: TestWorld) {
-  let state = initialChatState();
-  const store: StoreContext = {
-    platform: world.platform,
-    get state() {
-      return state;
-    },
-    mounted: true,
-    dispatch: (action) => {
-      state = chatTransition(state, action);
-    },
-  };
-  return { connection: new Connection(store), state: () => state };
+  const store = world.bareStore();
+  return { connection: new Connection(store), state: () => store.state };
 }
 
 describe('scheduling with a socket still set', () => {

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../model/chatMessage';
 import type { ChatScreenState } from './chatScreenState';
-import { chatTransition, initialChatState } from './chatState';
 import { type SendingConnection, sendMessage } from './sending';
-import type { StoreContext } from './storeContext';
 import { settle } from './testing/fakeTime';
 import { historyFrame, startLive, TestWorld } from './testing/testPlatform';
 import { TextBuffer } from './textBuffer';
@@ -251,17 +249,7 @@ describe('a press with no socket while nothing is pending', () => {
     [true, 0],
   ])('with an attempt pending %j, schedules %i attempts', (attemptPending, expected) => {
     const world = new TestWorld();
-    let state = initialChatState();
-    const store: StoreContext = {
-      platform: world.platform,
-      get state() {
-        return state;
-      },
-      mounted: true,
-      dispatch: (action) => {
-        state = chatTransition(state, action);
-      },
-    };
+    const store = world.bareStore();
     let scheduled = 0;
     const connection: SendingConnection = {
       isOpen: false,
@@ -272,7 +260,7 @@ describe('a press with no socket while nothing is pending', () => {
       handleLoss: () => {},
     };
     sendMessage(store, connection, new TextBuffer('hi'));
-    expect(entries(state.entries)).toEqual([NOT_CONNECTED]);
+    expect(entries(store.state.entries)).toEqual([NOT_CONNECTED]);
     expect(scheduled).toBe(expected);
   });
 });

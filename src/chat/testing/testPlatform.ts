@@ -1,5 +1,7 @@
 import type { Platform } from '../../platform/types';
 import { ChatScreenState } from '../chatScreenState';
+import { chatTransition, initialChatState } from '../chatState';
+import type { StoreContext } from '../storeContext';
 import type { RenameDialogRequest, SnackBarRequest, ToolkitPort } from '../toolkitPort';
 import { FakeHttp } from './fakeHttp';
 import { FakeSocketOpener } from './fakeSocket';
@@ -56,6 +58,24 @@ export class TestWorld {
     let count = 0;
     state.subscribe(() => count++);
     return { state, redraws: () => count };
+  }
+
+  /**
+   * A store context of the bare transitions on this world, for a collaborator driven on its own:
+   * the combinations of state that only its own callers make.
+   */
+  bareStore(): StoreContext {
+    let state = initialChatState();
+    return {
+      platform: this.platform,
+      get state() {
+        return state;
+      },
+      mounted: true,
+      dispatch: (action) => {
+        state = chatTransition(state, action);
+      },
+    };
   }
 
   /** Log lines written since the last call. */
