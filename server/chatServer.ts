@@ -13,6 +13,7 @@ import { ConversationQueue } from './assistant/conversationQueue';
 import { ModelAssistant, type ModelSettings } from './assistant/modelAssistant';
 import { generateCertificate } from './http/certificate';
 import { handleConversationRoute } from './http/conversationRoutes';
+import { HostPolicy } from './http/hostCheck';
 import { forLog, safeHost, securityHeaders, sendJson, sendText } from './http/httpCommon';
 import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './http/origins';
 import { serveStatic } from './http/staticFiles';
@@ -41,6 +42,8 @@ export interface ChatServerOptions {
   allowedOrigins?: readonly string[];
   /** The machine's addresses, when it listens on all of them: its pages may be served under each. */
   listenAddresses?: readonly string[];
+  /** Listening on the network without pairing, as ALLOW_UNPAIRED_NETWORK=1 allows: said loudly at start. */
+  unpairedNetwork?: boolean;
   /** LAN mode: only paired devices (and holders of the token) come in. */
   lan?: LanOptions;
   /** A model server to answer the chat; without it (and without `assistant`) the built-in assistant answers. */
@@ -129,11 +132,16 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   let nextSocketNumber = 1;
   // Known once the port is: no request arrives before the listener is up.
   let origins = new OriginPolicy([]);
+  const hosts = new HostPolicy(
+    [host, ...(options.listenAddresses ?? []), ...(options.lan?.hosts ?? [])],
+    options.allowedOrigins,
+  );
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const rawUrl = req.url ?? '';
     const path = rawUrl.split('?')[0];
     res.on('finish', () => log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(path)} ${res.statusCode}`));
+    if (!hosts.admits(req)) return sendText(res, 421, 'Misdirected Request\n', securityHeaders(req, port));
     const verdict = origins.judge(req);
     const cors = OriginPolicy.corsHeaders(verdict);
     // Every reply depends on the Origin header, if only by being refused.
@@ -187,6 +195,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
+    if (!hosts.admits(req)) return rejectUpgrade(socket, 421);
     const verdict = origins.judge(req);
     if (verdict.kind === 'refused') {
       log(`socket refused: origin ${forLog(verdict.origin)} is not trusted`);
@@ -278,6 +287,12 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     ...(options.allowedOrigins ?? []),
   ]);
   log(`listening on ${host} port ${port}`);
+  if (options.unpairedNetwork === true) {
+    log(
+      `WARNING: ALLOW_UNPAIRED_NETWORK=1: listening on ${host} without pairing; anyone who reaches it ` +
+        'can read and change every conversation. Only a proxy in front that authenticates stands in the way.',
+    );
+  }
 
   let closed: Promise<void> | undefined;
   const close = async (): Promise<void> => {

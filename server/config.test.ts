@@ -29,6 +29,7 @@ describe('server settings from the environment', () => {
     const env = {
       PORT: '0',
       HOST: '0.0.0.0',
+      ALLOW_UNPAIRED_NETWORK: '1',
       STATIC_DIR: 'www',
       DATABASE: ':memory:',
       DATA_FILE: 'd.json',
@@ -44,6 +45,7 @@ describe('server settings from the environment', () => {
     expect(await optionsFromEnv(env, { interfaces })).toEqual({
       port: 0,
       host: '0.0.0.0',
+      unpairedNetwork: true,
       // Listening on every address, it serves its pages under each one a URL can name.
       listenAddresses: ['192.168.7.20'],
       staticDir: 'www',
@@ -53,6 +55,28 @@ describe('server settings from the environment', () => {
       allowedOrigins: ['https://chat.example.com', 'http://localhost:5173'],
       tls: { cert: 'CERT', key: 'KEY' },
     });
+  });
+
+  it.each([
+    ['127.0.0.1', undefined, 'serves'],
+    ['127.0.0.53', undefined, 'serves'],
+    ['localhost', undefined, 'serves'],
+    ['::1', undefined, 'serves'],
+    ['0.0.0.0', undefined, 'refuses'],
+    ['192.168.7.20', undefined, 'refuses'],
+    ['::', undefined, 'refuses'],
+    ['0.0.0.0', 'yes', 'refuses'],
+    ['0.0.0.0', '1', 'serves unpaired'],
+    ['192.168.7.20', '1', 'serves unpaired'],
+  ])('HOST=%s with ALLOW_UNPAIRED_NETWORK=%s, without --lan: %s', async (host, allow, outcome) => {
+    const started = optionsFromEnv({ HOST: host, ALLOW_UNPAIRED_NETWORK: allow });
+    if (outcome === 'refuses') {
+      await expect(started).rejects.toThrow(
+        /HOST=.* without pairing\. Start it with --lan .*ALLOW_UNPAIRED_NETWORK=1/,
+      );
+    } else {
+      expect((await started).unpairedNetwork).toBe(outcome === 'serves unpaired' ? true : undefined);
+    }
   });
 
   it('reads the model server settings, with their defaults', async () => {

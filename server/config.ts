@@ -3,6 +3,7 @@ import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_CONTEXT_CHARS, DEFAULT_TIMEOUT_MS, type ModelSettings } from './assistant/modelAssistant';
 import type { ChatServerOptions } from './chatServer';
+import { isLoopbackHost } from './http/hostCheck';
 import { parseAllowedOrigins } from './http/origins';
 import { type CommandLine, lanOptions } from './pairing/lanMode';
 
@@ -89,7 +90,8 @@ export function modelSettingsFromEnv(env: Env): ModelSettings | undefined {
 
 /**
  * The server's options from HOST, PORT, DATABASE, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR,
- * MAX_SOCKETS, ALLOWED_ORIGINS, DATA_DIR, the ASSISTANT_* settings and, with `--lan`, LAN_HOST.
+ * MAX_SOCKETS, ALLOWED_ORIGINS, DATA_DIR, ALLOW_UNPAIRED_NETWORK, the ASSISTANT_* settings and, with
+ * `--lan`, LAN_HOST.
  */
 export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<ChatServerOptions> {
   const lan = launch.commandLine?.lan === true;
@@ -101,6 +103,17 @@ export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<Cha
     // Conversations are the server's own files too: `.data/chat.db` unless DATA_DIR moves them.
     database: env.DATABASE || join(dataDirFrom(env, launch), 'chat.db'),
   };
+  if (!lan && !isLoopbackHost(options.host ?? '')) {
+    // Without pairing, whoever reaches the address reads and renames every conversation.
+    if (env.ALLOW_UNPAIRED_NETWORK !== '1') {
+      throw new ConfigError(
+        `HOST=${options.host} would serve every conversation to the network without pairing. ` +
+          'Start it with --lan (npm start -- --lan) so that only paired devices get in, or set ' +
+          'ALLOW_UNPAIRED_NETWORK=1 if a proxy in front of it does its own authentication.',
+      );
+    }
+    options.unpairedNetwork = true;
+  }
   if (env.DATA_FILE) options.dataFile = env.DATA_FILE;
   if (env.MAX_SOCKETS) {
     const max = Number(env.MAX_SOCKETS);

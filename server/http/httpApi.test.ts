@@ -14,7 +14,8 @@ let port: number;
 let api: ConversationsApi;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // A name it is reached under besides loopback is listed, as a deployment under its own name lists it.
+  t = await startTestServer({ allowedOrigins: ['https://chat.home.arpa'] });
   port = t.server.port;
   api = new ConversationsApi(t.server.url, http);
 });

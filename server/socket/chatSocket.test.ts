@@ -286,7 +286,9 @@ describe('socket limit', () => {
         // An upgrade without Sec-WebSocket-Key, which the socket library refuses.
         const status = await new Promise<string>((resolve) => {
           const raw = connectTcp(small.server.port, '127.0.0.1', () =>
-            raw.write('GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'),
+            raw.write(
+              'GET /ws HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+            ),
           );
           raw.once('data', (chunk) => resolve(chunk.toString().split('\r\n')[0]));
         });
