@@ -4,6 +4,8 @@ import type { HistoryItem } from '../store/store';
 export interface AssistantStep {
   /** The frame's text. */
   readonly frame: string;
+  /** A tool step's frame on a socket that took up streaming: it names the reply it belongs to. */
+  readonly streamFrame?: (replyId: string) => string;
   /** What the log calls the frame: its type, or "reply". */
   readonly kind: string;
   readonly item: HistoryItem;
@@ -20,8 +22,21 @@ export interface AssistantTurn {
   /** The sender's IANA time zone, when the client named one. */
   readonly timezone: string | undefined;
   readonly now: Date;
-  /** Aborted when the socket that asked goes away: nobody is left to read the answer. */
+  /** Aborted when the reply is stopped, or the server shuts down. */
   readonly signal: AbortSignal;
+  /**
+   * Whether someone reads the reply piece by piece as it comes: an assistant that paces its pieces
+   * for reading need not keep anyone waiting when nobody does.
+   */
+  readonly streaming: boolean;
+}
+
+/**
+ * A piece of the reply's text as it is generated. The reply step that ends the answer holds the
+ * whole text, which begins with the pieces joined.
+ */
+export interface ReplyPiece {
+  readonly piece: string;
 }
 
 /**
@@ -32,8 +47,11 @@ export interface AssistantTurn {
 export interface Assistant {
   /** Says in the log which assistant answers (and any warning); never fails. */
   start(log: (line: string) => void): Promise<void>;
-  /** The steps of the answer, in order; throws `AssistantFault` when no answer can be had. */
-  reply(turn: AssistantTurn): AsyncIterable<AssistantStep>;
+  /**
+   * The steps of the answer in order, with the pieces of its reply as they come; throws
+   * `AssistantFault` when no answer can be had.
+   */
+  reply(turn: AssistantTurn): AsyncIterable<AssistantStep | ReplyPiece>;
 }
 
 /** The answer failed; the message, fit to show the user, says what failed and where. */

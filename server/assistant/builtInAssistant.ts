@@ -1,5 +1,6 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { requestedTool } from '../../src/net/wire';
-import type { Assistant, AssistantStep } from './assistantTurn';
+import type { Assistant, AssistantStep, ReplyPiece } from './assistantTurn';
 import { replyStep, toolRequestStep, toolResultStep } from './steps';
 import { runClock } from './tools/clock';
 
@@ -30,12 +31,45 @@ export function answer(message: string, timezone: string | undefined, now: Date)
   return [request, resultStep, final];
 }
 
-/** The deterministic assistant that answers when no model server is configured. */
-export const builtInAssistant: Assistant = {
-  async start(log) {
-    log('assistant: the built-in one (echoes, and a clock); set ASSISTANT_URL to chat with a model');
-  },
-  async *reply(turn) {
-    yield* answer(turn.message, turn.timezone, turn.now);
-  },
-};
+/** A reader's pace: a few hundred words take a few seconds, enough to see a reply grow. */
+export const DEFAULT_WORD_MS = 20;
+
+/** The text in pieces of one word each, with the spaces after it; joined, they are the text. */
+export function words(text: string): string[] {
+  return text.split(/(?<=\s)(?=\S)/).filter((piece) => piece !== '');
+}
+
+async function* paced(text: string, wordMs: number, signal: AbortSignal): AsyncGenerator<ReplyPiece> {
+  let first = true;
+  for (const piece of words(text)) {
+    if (!first && wordMs > 0) await delay(wordMs, undefined, { signal });
+    first = false;
+    yield { piece };
+  }
+}
+
+export interface BuiltInOptions {
+  /** The wait between the words of a streamed reply; 0 writes them all at once. */
+  readonly wordMs?: number;
+}
+
+/**
+ * The deterministic assistant that answers when no model server is configured. Its replies come
+ * word by word to whoever reads them so, so that a first start without a model already streams.
+ */
+export function createBuiltInAssistant(options: BuiltInOptions = {}): Assistant {
+  const wordMs = options.wordMs ?? DEFAULT_WORD_MS;
+  return {
+    async start(log) {
+      log('assistant: the built-in one (echoes, and a clock); set ASSISTANT_URL to chat with a model');
+    },
+    async *reply(turn) {
+      for (const step of answer(turn.message, turn.timezone, turn.now)) {
+        if (step.kind === 'reply' && turn.streaming) yield* paced(step.item.text, wordMs, turn.signal);
+        yield step;
+      }
+    },
+  };
+}
+
+export const builtInAssistant: Assistant = createBuiltInAssistant();

@@ -102,7 +102,7 @@ describe('the model gateway', () => {
     );
     expect(lines).toEqual([
       `assistant: warning: The assistant at http://127.0.0.1:${closed}/v1 could not be reached ` +
-        `(connect ECONNREFUSED 127.0.0.1:${closed}); the model llama3.2 is asked at the first message`,
+        '(connection refused); the model llama3.2 is asked at the first message',
     ]);
   });
 
@@ -278,7 +278,7 @@ describe('model server faults', () => {
       async () => {
         current = gateway({ baseUrl: `http://127.0.0.1:${await closedPort()}/v1`, model: 'm' });
       },
-      'could not be reached (connect ECONNREFUSED',
+      'could not be reached (connection refused)',
     ],
     [
       'an answer slower than the timeout',
@@ -342,7 +342,7 @@ describe('model server faults', () => {
       'was still calling tools after 5 rounds',
     ],
   ])(
-    'reports %s in one error frame, keeps the message only, and answers the next one',
+    'reports %s in one error frame, stores it after the message, and answers the next one',
     async (_, arrange, text) => {
       await arrange();
       const { socket, id } = await chat();
@@ -359,7 +359,9 @@ describe('model server faults', () => {
       expect(stored.map((item: { type: string }) => item.type)).toEqual([
         'user',
         ...shown.map((f) => f.type),
+        'error',
       ]);
+      expect(stored.at(-1)).toEqual({ text: error.error, isUser: false, type: 'error' });
 
       current = gateway();
       model.answers.length = 0;
@@ -427,20 +429,24 @@ describe('answers and sockets', () => {
     expect(last.slice(1)).toEqual(['one', 'first', 'two', 'second', 'three']);
   });
 
-  it('abandons the model request when its socket closes, and stores no reply', async () => {
+  it('goes on with a reply when its socket closes, and stores it when it ends', async () => {
     const { socket, id } = await chat();
-    model.script({ body: completion({ content: 'nobody reads this' }), delayMs: 10_000 });
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    model.script(async () => {
+      await held;
+      return { body: completion({ content: 'read later' }) };
+    });
     socket.send(encodeChatFrame('question', id));
     while (model.completions.length === 0) await new Promise((done) => setTimeout(done, 10));
     await socket.close();
-    await model.completions[0].abandoned;
+    release();
 
     const again = await openSocket(t.server.port);
     open.push(again);
     await again.nextFrame();
-    expect(await storedHistory(again, id)).toEqual([{ text: 'question', isUser: true, type: 'user' }]);
     await expect
-      .poll(() => t.logs.some((line) => line.endsWith('answer abandoned: the socket closed')))
-      .toBe(true);
+      .poll(async () => (await storedHistory(again, id)).map((item: { text: string }) => item.text))
+      .toEqual(['question', 'read later']);
   });
 });

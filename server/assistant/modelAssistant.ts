@@ -4,7 +4,14 @@ import type { ChatCompletionMessageParam } from 'openai/resources/chat/completio
 import type { JsonObject, JsonValue } from '../../src/model/json';
 import { requestedTool } from '../../src/net/wire';
 import type { HistoryItem } from '../store/store';
-import { type Assistant, AssistantFault, type AssistantStep, type AssistantTurn } from './assistantTurn';
+import {
+  type Assistant,
+  AssistantFault,
+  type AssistantStep,
+  type AssistantTurn,
+  type ReplyPiece,
+} from './assistantTurn';
+import { isRecord, type ModelAnswer, type ModelCall, readCompletion } from './completionReader';
 import { buildContext } from './modelContext';
 import { replyStep, toolRequestStep, toolResultStep } from './steps';
 import { parseArguments, runTool, toolDefinitions } from './tools/toolbox';
@@ -102,11 +109,13 @@ export class ModelAssistant implements Assistant {
     }
   }
 
-  async *reply(turn: AssistantTurn): AsyncGenerator<AssistantStep> {
+  async *reply(turn: AssistantTurn): AsyncGenerator<AssistantStep | ReplyPiece> {
     const model = await this.#chooseModel(turn.signal);
     // Every message but an empty one takes a character of the budget: no more can fit.
     const history = await turn.history(this.#settings.contextChars);
     const shown: HistoryItem[] = [];
+    /** The reply's text as streamed so far, over every round. */
+    let streamed = '';
     for (let round = 0; ; round++) {
       const messages = buildContext({
         systemPrompt: this.#settings.systemPrompt,
@@ -116,12 +125,21 @@ export class ModelAssistant implements Assistant {
         turn: shown,
         budget: this.#settings.contextChars,
       });
-      const answer = readAnswer(await this.#complete(model, messages, turn.signal), this.#where);
+      const completing = this.#complete(model, messages, turn.signal);
+      let roundText = '';
+      let next = await completing.next();
+      for (; next.done !== true; next = await completing.next()) {
+        roundText += next.value;
+        streamed += next.value;
+        yield { piece: next.value };
+      }
+      const answer = next.value;
       if (answer.calls.length === 0) {
-        if (answer.content === undefined || answer.content === '') {
+        const text = roundText === '' ? streamed + (answer.content ?? '') : streamed;
+        if (text === '') {
           throw new AssistantFault(`The assistant at ${this.#where} answered with an empty message`);
         }
-        yield replyStep(answer.content);
+        yield replyStep(text);
         return;
       }
       if (round === MAX_TOOL_ROUNDS) {
@@ -129,7 +147,8 @@ export class ModelAssistant implements Assistant {
           `The assistant at ${this.#where} was still calling tools after ${MAX_TOOL_ROUNDS} rounds`,
         );
       }
-      const request = requestStep(answer);
+      // Words streamed before the calls are already part of the reply the user reads.
+      const request = requestStep(answer, roundText !== '');
       shown.push(request.step.item);
       yield request.step;
       for (const call of request.calls) {
@@ -142,7 +161,7 @@ export class ModelAssistant implements Assistant {
 
   async #chooseModel(signal: AbortSignal): Promise<string> {
     if (this.#model !== undefined) return this.#model;
-    const listed = await this.#withRetries(signal, (attempt) => this.#listModels(attempt));
+    const listed = await outcome(this.#withRetries(signal, (attempt) => this.#listModels(attempt)));
     const first = listed[0];
     if (first === undefined) throw new AssistantFault(`The assistant at ${this.#where} lists no models`);
     this.#model = first;
@@ -158,26 +177,39 @@ export class ModelAssistant implements Assistant {
     return data.flatMap((entry) => (isRecord(entry) && typeof entry.id === 'string' ? [entry.id] : []));
   }
 
-  #complete(model: string, messages: ChatCompletionMessageParam[], signal: AbortSignal): Promise<unknown> {
-    return this.#withRetries(signal, (attempt) =>
-      this.#client.chat.completions.create(
-        { model, messages, tools: [...toolDefinitions] },
-        { signal: attempt },
-      ),
-    );
+  /** Asks for a streamed completion, yielding its pieces of text as they come; returns the answer. */
+  #complete(
+    model: string,
+    messages: ChatCompletionMessageParam[],
+    signal: AbortSignal,
+  ): AsyncGenerator<string, ModelAnswer> {
+    const where = this.#where;
+    const client = this.#client;
+    return this.#withRetries(signal, async function* (attempt) {
+      // The raw answer, read here: a server that ignores `stream` and answers whole still works.
+      const response = await client.chat.completions
+        .create({ model, messages, tools: [...toolDefinitions], stream: true }, { signal: attempt })
+        .asResponse();
+      return yield* readCompletion(response, where);
+    });
   }
 
   /**
    * One call, retried at most twice when the server answers 429 or 5xx, after the wait its
    * Retry-After asks for or a short back-off. Each attempt has the whole timeout for its answer,
-   * body included. Every failure leaves as an `AssistantFault`, or as the abort of `signal`.
+   * body included. Every failure leaves as an `AssistantFault`, or as the abort of `signal`. The
+   * pieces an answer streams pass through; none comes before a status that is retried.
    */
-  async #withRetries<T>(signal: AbortSignal, call: (attempt: AbortSignal) => Promise<T>): Promise<T> {
+  async *#withRetries<T>(
+    signal: AbortSignal,
+    call: (attempt: AbortSignal) => Promise<T> | AsyncGenerator<string, T>,
+  ): AsyncGenerator<string, T> {
     for (let retry = 0; ; retry++) {
       const deadline = new AbortController();
       const timer = setTimeout(() => deadline.abort(new Deadline()), this.#settings.timeoutMs);
       try {
-        return await call(AbortSignal.any([signal, deadline.signal]));
+        const answer = call(AbortSignal.any([signal, deadline.signal]));
+        return answer instanceof Promise ? await answer : yield* answer;
       } catch (error) {
         if (signal.aborted) throw signal.reason;
         if (deadline.signal.aborted || error instanceof APIConnectionTimeoutError) {
@@ -207,7 +239,8 @@ export class ModelAssistant implements Assistant {
     if (error instanceof APIError && error.status !== undefined && !(error instanceof APIUserAbortError)) {
       return this.#redact(`${where} answered ${error.status}: ${serverMessage(error)}`);
     }
-    if (error instanceof APIError) return this.#redact(`${where} could not be reached (${rootCause(error)})`);
+    if (error instanceof APIError)
+      return this.#redact(`${where} could not be reached (${reachFailure(error)})`);
     if (error instanceof SyntaxError)
       return `${where} sent something that is not a chat completion (not JSON)`;
     return this.#redact(`${where} failed: ${String(error)}`);
@@ -218,10 +251,6 @@ export class ModelAssistant implements Assistant {
     const key = this.#settings.apiKey;
     return key === undefined || key === '' ? text : text.split(key).join('***');
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The base URL as the user sees it in messages: no credentials, no query. */
@@ -262,52 +291,49 @@ function serverMessage(error: APIError): string {
   return text.length > MAX_ERROR_TEXT ? `${text.slice(0, MAX_ERROR_TEXT)}…` : text;
 }
 
-function rootCause(error: Error): string {
+/** What a generator returns, once it has run to its end. */
+async function outcome<T>(generator: AsyncGenerator<unknown, T>): Promise<T> {
+  for (;;) {
+    const next = await generator.next();
+    if (next.done === true) return next.value;
+  }
+}
+
+/** Why a connection failed, in words a user can act on rather than a system's error code. */
+const REACH_FAILURES: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'the connection was cut',
+  ENOTFOUND: 'no such host',
+  EAI_AGAIN: 'its name could not be looked up',
+  EHOSTUNREACH: 'the host is unreachable',
+  ENETUNREACH: 'the network is unreachable',
+  ETIMEDOUT: 'no answer to the connection',
+  UND_ERR_CONNECT_TIMEOUT: 'no answer to the connection',
+  UND_ERR_SOCKET: 'the connection was cut',
+  CERT_HAS_EXPIRED: 'its certificate has expired',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'its certificate is not trusted',
+  SELF_SIGNED_CERT_IN_CHAIN: 'its certificate is not trusted',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'its certificate is not trusted',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'its certificate is for another name',
+};
+
+function reachFailure(error: Error): string {
   let cause: unknown = error;
-  while (cause instanceof Error && cause.cause instanceof Error) cause = cause.cause;
+  for (;;) {
+    const code = cause instanceof Error && 'code' in cause ? String(cause.code) : undefined;
+    if (code !== undefined && REACH_FAILURES[code] !== undefined) return REACH_FAILURES[code];
+    if (!(cause instanceof Error && cause.cause instanceof Error)) break;
+    cause = cause.cause;
+  }
   return cause instanceof Error ? cause.message : String(cause);
-}
-
-interface ModelCall {
-  readonly id: string;
-  readonly name: string;
-  /** As the server sent them: JSON text, or an object from servers that send one. */
-  readonly arguments: unknown;
-}
-
-interface ModelAnswer {
-  readonly content: string | undefined;
-  readonly calls: readonly ModelCall[];
-}
-
-/** Reads the first choice of a completion; anything else is a fault naming what was missing. */
-function readAnswer(completion: unknown, where: string): ModelAnswer {
-  const notCompletion = (why: string) =>
-    new AssistantFault(`The assistant at ${where} sent something that is not a chat completion (${why})`);
-  if (!isRecord(completion)) throw notCompletion('not a JSON object');
-  const choices = completion.choices;
-  if (!Array.isArray(choices) || choices.length === 0) throw notCompletion('no choices');
-  const message = isRecord(choices[0]) ? choices[0].message : undefined;
-  if (!isRecord(message)) throw notCompletion('no message');
-  const content = typeof message.content === 'string' ? message.content : undefined;
-  const toolCalls = Array.isArray(message.tool_calls) ? message.tool_calls : [];
-  const ids = new Set<string>();
-  const calls = toolCalls.map((call, index): ModelCall => {
-    const fn = isRecord(call) && isRecord(call.function) ? call.function : {};
-    // Some servers leave the id out or repeat it; it only has to match each result to its call.
-    let id = isRecord(call) && typeof call.id === 'string' && call.id !== '' ? call.id : `call_${index}`;
-    if (ids.has(id)) id = `${id}_${index}`;
-    ids.add(id);
-    return { id, name: typeof fn.name === 'string' ? fn.name : '', arguments: fn.arguments };
-  });
-  return { content, calls };
 }
 
 interface PendingCall extends ModelCall {
   readonly argumentsText: string;
 }
 
-function requestStep(answer: ModelAnswer): { step: AssistantStep; calls: PendingCall[] } {
+/** `spoken`: the answer's words were streamed as part of the reply, so the request does not repeat them. */
+function requestStep(answer: ModelAnswer, spoken: boolean): { step: AssistantStep; calls: PendingCall[] } {
   const calls = answer.calls.map((call) => ({
     ...call,
     argumentsText: typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments ?? {}),
@@ -317,6 +343,7 @@ function requestStep(answer: ModelAnswer): { step: AssistantStep; calls: Pending
     return requestedTool(call.name, parsed.ok ? parsed.value : parsed.raw);
   });
   const message = answer.content?.trim() ? answer.content : undefined;
+  const shownMessage = spoken ? undefined : message;
   const meta = obj([
     [
       'tool_calls',
@@ -330,7 +357,7 @@ function requestStep(answer: ModelAnswer): { step: AssistantStep; calls: Pending
     ],
     ['content', message ?? null],
   ]);
-  return { step: toolRequestStep(message, tools, meta), calls };
+  return { step: toolRequestStep(shownMessage, tools, meta), calls };
 }
 
 function resultStep(call: PendingCall, turn: AssistantTurn): AssistantStep {

@@ -22,6 +22,7 @@ export function toolRequestStep(
 ): AssistantStep {
   return {
     frame: toolRequestFrame(message, tools),
+    streamFrame: (replyId) => toolRequestFrame(message, tools, replyId),
     kind: FRAME.toolRequest,
     item: {
       text: message ?? TOOL_REQUEST_TEXT,
@@ -41,6 +42,7 @@ export function toolResultStep(
 ): AssistantStep {
   return {
     frame: toolResultFrame(tool, result, isError),
+    streamFrame: (replyId) => toolResultFrame(tool, result, isError, replyId),
     kind: FRAME.toolResult,
     item: {
       text: result,

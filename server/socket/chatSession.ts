@@ -1,14 +1,25 @@
 import { type RawData, WebSocket } from 'ws';
-import { errorFrame, historyFrame } from '../../src/net/wire';
-import { type Assistant, AssistantFault } from '../assistant/assistantTurn';
+import {
+  EXTENSIONS_VERSION,
+  type Extensions,
+  errorFrame,
+  FEATURE,
+  historyFrame,
+  type ResumeItem,
+  replyDeltaFrame,
+  replyFrame,
+} from '../../src/net/wire';
+import { AssistantFault } from '../assistant/assistantTurn';
 import type { ConversationQueue } from '../assistant/conversationQueue';
 import { newestOrFirst } from '../store/firstConversation';
 import { type LastConversations, SHARED_DEVICE } from '../store/lastConversations';
 import { type Conversation, type ConversationStore, type HistoryItem, StoreLimitError } from '../store/store';
 import { type ClientFrame, FrameError, readClientFrame } from './clientFrames';
+import type { LiveReplies, LiveReply, ReplyWatcher } from './liveReplies';
 
 /** A peer that does not read its frames is dropped before its backlog fills the server's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const NOT_A_REPLY_MESSAGE = 'There is no message in this conversation to answer again';
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -27,19 +38,32 @@ export interface SessionContext {
   readonly deviceKey?: string;
   /** Where each device was last, so that a new socket opens there again. */
   readonly lastConversations: LastConversations;
-  readonly assistant: Assistant;
   /** Shared by all sockets: one answer at a time per conversation. */
   readonly queue: ConversationQueue;
+  /** Shared by all sockets: the replies being generated. */
+  readonly replies: LiveReplies;
 }
 
+/** What this server offers beyond the Parts' protocol, in every history frame. */
+export const OFFERED: Extensions = {
+  version: EXTENSIONS_VERSION,
+  features: [FEATURE.stream, FEATURE.stop, FEATURE.resume, FEATURE.retry],
+};
+
 type ChatFrame = ClientFrame & { kind: 'chat' };
+type RetryFrame = ClientFrame & { kind: 'retry' };
+type HelloFrame = ClientFrame & { kind: 'hello' };
 
 /**
  * One client's socket: the first history on open, then one answer per frame. Frames are handled
  * one at a time in arrival order, each to its end (stored, then answered) before the next, so the
- * replies to a burst come back in the order it was sent. A chat frame also takes its place among
- * its conversation's answers as it arrives, whichever socket sent it. An answer still under way
- * when the socket closes is abandoned. Message texts never reach the log; their lengths do.
+ * replies to a burst come back in the order it was sent; only a stop is acted on at once. A chat
+ * frame also takes its place among its conversation's answers as it arrives, whichever socket sent
+ * it. An answer goes on when its socket closes, and is stored when it ends. Message texts never
+ * reach the log; their lengths do.
+ *
+ * Every history frame offers the protocol extensions; the socket uses those its hello names, and
+ * until then writes only the Parts' frames.
  */
 export class ChatSession {
   readonly #ws: WebSocket;
@@ -48,13 +72,25 @@ export class ChatSession {
   /** The work still to do for this socket, in order: frames to handle and frames to send. */
   #queue: Promise<void> = Promise.resolve();
   readonly #closed = new AbortController();
+  #hello = false;
+  #features: ReadonlySet<string> = new Set();
+  /**
+   * The replies of the conversation of the last history frame that were being generated when it was
+   * read, with how many of their steps it held.
+   */
+  #liveAtHistory = new Map<LiveReply, number>();
+  /** The replies of other sockets that this one follows. */
+  readonly #following = new Set<LiveReply>();
 
   constructor(ws: WebSocket, label: string, context: SessionContext) {
     this.#ws = ws;
     this.#label = label;
     this.#context = context;
     ws.on('message', (data, isBinary) => this.#receive(isBinary ? undefined : rawText(data)));
-    ws.on('close', () => this.#closed.abort());
+    ws.on('close', () => {
+      this.#closed.abort();
+      this.#context.replies.unwatchAll(this);
+    });
   }
 
   start(): void {
@@ -126,9 +162,76 @@ export class ChatSession {
   }
 
   async #sendHistory(conversation: Conversation | undefined): Promise<void> {
-    const items = conversation === undefined ? [] : await this.#context.store.history(conversation.id);
-    this.#sendNow(historyFrame(conversation?.id, items));
+    const { replies } = this.#context;
+    if (conversation === undefined) {
+      this.#showing([]);
+      this.#sendNow(historyFrame(undefined, [], OFFERED));
+      return;
+    }
+    await replies.historyOf(conversation.id, (items) => {
+      this.#showing(replies.of(conversation.id));
+      this.#sendNow(historyFrame(conversation.id, items, OFFERED));
+      if (this.#resumes) this.#follow(new Map());
+    });
   }
+
+  /** Notes what a history frame shows; replies of other conversations are no longer followed. */
+  #showing(live: readonly LiveReply[]): void {
+    this.#liveAtHistory = new Map(live.map((reply) => [reply, reply.steps.length]));
+    // A reply's own socket hears it to its end, as before any extension; the ones followed stop here.
+    for (const reply of this.#following) reply.unwatch(this);
+    this.#following.clear();
+  }
+
+  /** Whether replies being generated are written to this socket as they go, from where it was cut off. */
+  get #resumes(): boolean {
+    return this.#features.has(FEATURE.resume) && this.#features.has(FEATURE.stream);
+  }
+
+  /**
+   * Follows the shown conversation's replies that were live at its history frame: the steps shown
+   * since, the text so far from the offset the client holds (0 if none), then its live pieces.
+   */
+  #follow(offsets: ReadonlyMap<string, number>): void {
+    for (const [reply, seen] of this.#liveAtHistory) {
+      if (this.#context.replies.get(reply.id) !== reply) continue;
+      if (!reply.watch(this, this.#watcher)) continue;
+      this.#following.add(reply);
+      for (const step of reply.steps.slice(seen)) this.#watcher(reply, { kind: 'step', step });
+      let offset = offsets.get(reply.id) ?? 0;
+      // A client that claims more than there is gets it all again: the final frame sets it right.
+      if (offset > reply.length) offset = 0;
+      this.#log(`resuming reply ${reply.id} from character ${offset} of ${reply.length}`);
+      this.#sendNow(replyDeltaFrame(reply.conversationId, reply.id, offset, reply.textFrom(offset)));
+    }
+    this.#liveAtHistory = new Map();
+  }
+
+  /** Writes a reply's events as this socket reads them: with the features its hello named. */
+  readonly #watcher: ReplyWatcher = (reply, event) => {
+    const stream = this.#features.has(FEATURE.stream);
+    switch (event.kind) {
+      case 'piece':
+        if (stream) this.#sendNow(replyDeltaFrame(reply.conversationId, reply.id, event.offset, event.text));
+        return;
+      case 'step':
+        this.#log(`${event.step.kind} frame sent`);
+        this.#sendNow(stream ? (event.step.streamFrame?.(reply.id) ?? event.step.frame) : event.step.frame);
+        return;
+      case 'end': {
+        // Stopped before a word: nothing was generated, and a client of the Parts has nothing to show.
+        if (!stream && event.text === '') return;
+        this.#log('reply frame sent');
+        const identity = { replyId: reply.id, conversationId: reply.conversationId, stopped: event.stopped };
+        this.#sendNow(stream ? replyFrame(event.text, identity) : replyFrame(event.text));
+        return;
+      }
+      case 'error':
+        this.#log(`error frame sent: ${event.text}`);
+        this.#sendNow(errorFrame(event.text, stream ? reply.id : undefined));
+        return;
+    }
+  };
 
   #log(line: string): void {
     this.#context.log(`${this.#label}: ${line}`);
@@ -142,22 +245,39 @@ export class ChatSession {
   #receive(data: string | undefined): void {
     let frame: ClientFrame;
     try {
-      frame = readClientFrame(data);
+      frame = readClientFrame(data, this.#features);
     } catch (error) {
       this.#enqueue(() => this.#answerFailure(error));
       return;
     }
-    if (frame.kind === 'switch') {
-      this.#enqueue(() => this.#guarded(() => this.#onSwitch(frame)));
-      return;
+    switch (frame.kind) {
+      case 'switch':
+        this.#enqueue(() => this.#guarded(() => this.#onSwitch(frame)));
+        return;
+      case 'hello':
+        // Taken up at once, so that the frames right behind it are read with its features.
+        try {
+          this.#onHello(frame);
+        } catch (error) {
+          this.#enqueue(() => this.#answerFailure(error));
+        }
+        return;
+      case 'stop':
+        // At once: the reply it ends may be what the queue waits for.
+        this.#onStop(frame.replyId);
+        return;
+      case 'chat':
+      case 'retry': {
+        const before = this.#queue;
+        this.#queue = this.#context.queue
+          .run(frame.conversationId, async () => {
+            await before;
+            await this.#guarded(() => (frame.kind === 'chat' ? this.#onChat(frame) : this.#onRetry(frame)));
+          })
+          .catch((error: unknown) => this.#log(`internal error: ${String(error)}`));
+        return;
+      }
     }
-    const before = this.#queue;
-    this.#queue = this.#context.queue
-      .run(frame.conversationId, async () => {
-        await before;
-        await this.#guarded(() => this.#onChat(frame));
-      })
-      .catch((error: unknown) => this.#log(`internal error: ${String(error)}`));
   }
 
   async #guarded(work: () => Promise<void>): Promise<void> {
@@ -177,7 +297,7 @@ export class ChatSession {
     }
   }
 
-  async #onSwitch(frame: ClientFrame): Promise<void> {
+  async #onSwitch(frame: ClientFrame & { kind: 'switch' }): Promise<void> {
     this.#log(`switch frame for conversation ${frame.conversationId}`);
     const conversation = await this.#context.store.get(frame.conversationId);
     if (conversation === undefined) throw new FrameError('Conversation not found');
@@ -186,47 +306,85 @@ export class ChatSession {
   }
 
   /**
-   * Shows and stores each step of the answer as it comes. The message is stored with the first
-   * step, so a crash never leaves half an exchange; when no step comes (a fault, a closed socket)
-   * it is stored alone. Nothing half-made is stored.
+   * Takes up the offered features the hello names, once per socket. Names this server does not
+   * offer are left out: they may be features of a later version, which a client may name freely.
    */
+  #onHello(frame: HelloFrame): void {
+    if (this.#hello) {
+      throw new FrameError('Hello already received on this socket: the features of the first one stay');
+    }
+    this.#hello = true;
+    this.#features = new Set(frame.features.filter((feature) => OFFERED.features.includes(feature)));
+    this.#log(
+      `hello: ${this.#features.size === 0 ? 'no features' : [...this.#features].join(', ')} taken up`,
+    );
+    if (this.#resumes) this.#follow(offsetsOf(frame.resume));
+  }
+
+  /** Ends a reply being generated; a reply no longer generated (it ended, or the server restarted) is let be. */
+  #onStop(replyId: string): void {
+    const reply = this.#context.replies.get(replyId);
+    if (reply === undefined || !reply.stop()) {
+      this.#log('stop frame for a reply that is not being generated');
+      return;
+    }
+    this.#log(`stop frame for reply ${replyId}`);
+  }
+
+  /** Shows and stores each step of the answer as it comes (see `LiveReplies`). */
   async #onChat(frame: ChatFrame): Promise<void> {
     if (this.#closed.signal.aborted) return;
     this.#log(
       `chat frame for conversation ${frame.conversationId} (${frame.message.length} characters, ` +
         `time zone ${frame.timezone === undefined ? 'not given' : 'given'})`,
     );
-    const { store, assistant } = this.#context;
+    const { store } = this.#context;
     const id = frame.conversationId;
     if ((await store.get(id)) === undefined) throw new FrameError('Conversation not found');
-    const signal = this.#closed.signal;
-    let unsaved: HistoryItem[] = [{ text: frame.message, isUser: true, type: 'user' }];
-    const keep = async (step?: HistoryItem) => {
-      const items = step === undefined ? unsaved : [...unsaved, step];
-      if (items.length === 0) return;
-      if (!(await store.append(id, items))) throw new FrameError('Conversation not found');
-      if (unsaved.length > 0) await this.#remember(id);
-      unsaved = [];
-    };
-    const turn = {
-      history: (last: number) => store.history(id, { last }),
-      message: frame.message,
-      timezone: frame.timezone,
-      now: this.#context.now(),
-      signal,
-    };
-    try {
-      for await (const step of assistant.reply(turn)) {
-        if (signal.aborted) break;
-        await keep(step.item);
-        this.#log(`${step.kind} frame sent`);
-        this.#sendNow(step.frame);
-      }
-    } catch (error) {
-      await keep();
-      if (!signal.aborted) throw error;
-    }
-    await keep();
-    if (signal.aborted) this.#log('answer abandoned: the socket closed');
+    const message: HistoryItem = { text: frame.message, isUser: true, type: 'user' };
+    await this.#answer(id, [message], frame.message, frame.timezone, (last) => store.history(id, { last }));
   }
+
+  /** Answers the conversation's latest user message again, after whatever ended the last answer. */
+  async #onRetry(frame: RetryFrame): Promise<void> {
+    if (this.#closed.signal.aborted) return;
+    this.#log(`retry frame for conversation ${frame.conversationId}`);
+    const { store } = this.#context;
+    const id = frame.conversationId;
+    if ((await store.get(id)) === undefined) throw new FrameError('Conversation not found');
+    const items = await store.history(id);
+    const at = items.findLastIndex((item) => item.isUser);
+    if (at < 0) throw new FrameError(NOT_A_REPLY_MESSAGE);
+    const before = items.slice(0, at);
+    const history = async (last: number) => before.slice(Math.max(0, before.length - last));
+    await this.#answer(id, [], items[at].text, frame.timezone, history);
+  }
+
+  #answer(
+    id: bigint,
+    unsaved: HistoryItem[],
+    message: string,
+    timezone: string | undefined,
+    history: (last: number) => Promise<readonly HistoryItem[]>,
+  ): Promise<void> {
+    const turn = {
+      history,
+      message,
+      timezone,
+      now: this.#context.now(),
+      streaming: this.#features.has(FEATURE.stream),
+    };
+    const job = {
+      conversationId: id,
+      unsaved,
+      turn,
+      onSaved: () => this.#remember(id),
+      log: (line: string) => this.#log(line),
+    };
+    return this.#context.replies.run(job, this, this.#watcher);
+  }
+}
+
+function offsetsOf(resume: readonly ResumeItem[]): Map<string, number> {
+  return new Map(resume.map((item) => [item.replyId, item.offset]));
 }

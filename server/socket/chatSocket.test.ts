@@ -71,7 +71,10 @@ describe('chat socket', () => {
   it('creates a first conversation when there is none, opens on it, and lists it', async () => {
     const socket = await connect();
     const frame = await socket.nextFrame();
-    expect(stringifyJson(frame)).toBe('{"type":"load_history","conversation_id":1,"history":[]}');
+    expect(stringifyJson(frame)).toBe(
+      '{"type":"load_history","conversation_id":1,"history":[],' +
+        '"extensions":{"version":1,"features":["stream","stop","resume","retry"]}}',
+    );
     expect((await api.listConversations()).map((c) => [c.id, c.name])).toEqual([[1n, 'Conversation 1']]);
     // Only the first visit creates one.
     expect((await nextHistory(await connect())).conversationId).toBe(1n);

@@ -1,5 +1,5 @@
 import { type JsonObject, type JsonValue, parseJson } from '../../src/model/json';
-import { FRAME, MEMBER } from '../../src/net/wire';
+import { EXTENSIONS_VERSION, FEATURE, FRAME, MEMBER, type ResumeItem } from '../../src/net/wire';
 
 /** What a client may send over the socket. */
 export type ClientFrame =
@@ -9,7 +9,10 @@ export type ClientFrame =
       readonly conversationId: bigint;
       readonly timezone: string | undefined;
     }
-  | { readonly kind: 'switch'; readonly conversationId: bigint };
+  | { readonly kind: 'switch'; readonly conversationId: bigint }
+  | { readonly kind: 'hello'; readonly features: readonly string[]; readonly resume: readonly ResumeItem[] }
+  | { readonly kind: 'stop'; readonly replyId: string }
+  | { readonly kind: 'retry'; readonly conversationId: bigint; readonly timezone: string | undefined };
 
 /** A frame the server will not act on; the message goes back to the client as an error frame. */
 export class FrameError extends Error {
@@ -26,7 +29,7 @@ export function groupDigits(count: number): string {
 }
 
 /** Characters as a reader counts them: a surrogate pair is one. */
-function codePointCount(text: string): number {
+export function codePointCount(text: string): number {
   let count = text.length;
   for (let i = 0; i < text.length - 1; i++) {
     const unit = text.charCodeAt(i);
@@ -47,8 +50,63 @@ function conversationIdOf(frame: JsonObject): bigint {
   return id;
 }
 
-/** Reads one socket message; throws `FrameError` with a text fit to show the user. */
-export function readClientFrame(data: string | undefined): ClientFrame {
+function timezoneOf(frame: JsonObject): string | undefined {
+  const timezone = frame.get(MEMBER.timezone);
+  if (timezone !== undefined && timezone !== null && typeof timezone !== 'string') {
+    throw new FrameError('Malformed frame: "timezone" must be a string');
+  }
+  if (typeof timezone === 'string' && timezone.length > MAX_TIMEZONE_LENGTH) {
+    throw new FrameError(`Malformed frame: "timezone" is longer than ${MAX_TIMEZONE_LENGTH} characters`);
+  }
+  return typeof timezone === 'string' ? timezone : undefined;
+}
+
+/** More than a client could have cut off at once; a longer list is refused rather than searched. */
+const MAX_RESUME_ITEMS = 100;
+const MAX_FEATURES = 100;
+
+function readHello(frame: JsonObject): ClientFrame {
+  const version = frame.get(MEMBER.version);
+  if (typeof version !== 'bigint') throw new FrameError('Malformed frame: "version" must be an integer');
+  if (version !== BigInt(EXTENSIONS_VERSION)) {
+    throw new FrameError(
+      `Unsupported extensions version ${version}: this server speaks version ${EXTENSIONS_VERSION}`,
+    );
+  }
+  const features = frame.get(MEMBER.features);
+  if (
+    !Array.isArray(features) ||
+    features.length > MAX_FEATURES ||
+    !features.every((feature) => typeof feature === 'string')
+  ) {
+    throw new FrameError('Malformed frame: "features" must be a list of texts');
+  }
+  const resume = frame.get(MEMBER.resume) ?? [];
+  if (!Array.isArray(resume) || resume.length > MAX_RESUME_ITEMS) {
+    throw new FrameError(`Malformed frame: "resume" must be a list of at most ${MAX_RESUME_ITEMS} replies`);
+  }
+  const items = resume.map((item): ResumeItem => {
+    const replyId = item instanceof Map ? item.get(MEMBER.replyId) : undefined;
+    const offset = item instanceof Map ? item.get(MEMBER.offset) : undefined;
+    if (typeof replyId !== 'string' || typeof offset !== 'bigint' || offset < 0n) {
+      throw new FrameError(
+        'Malformed frame: each of "resume" must have a "reply_id" text and an "offset" of 0 or more',
+      );
+    }
+    return { replyId, offset: Number(offset) };
+  });
+  return { kind: 'hello', features: features as string[], resume: items };
+}
+
+/**
+ * Reads one socket message; throws `FrameError` with a text fit to show the user. The frames of a
+ * feature are known only on a socket that took it up (`features`): elsewhere they are unknown, as
+ * they were before the feature existed. A hello is always known.
+ */
+export function readClientFrame(
+  data: string | undefined,
+  features: ReadonlySet<string> = new Set(),
+): ClientFrame {
   if (data === undefined) throw new FrameError('Malformed frame: binary messages are not supported');
   let value: JsonValue;
   try {
@@ -60,18 +118,21 @@ export function readClientFrame(data: string | undefined): ClientFrame {
 
   const type = value.get(MEMBER.type);
   if (type === FRAME.switchConversation) return { kind: 'switch', conversationId: conversationIdOf(value) };
+  if (type === FRAME.hello) return readHello(value);
+  if (type === FRAME.stop && features.has(FEATURE.stop)) {
+    const replyId = value.get(MEMBER.replyId);
+    if (typeof replyId !== 'string') throw new FrameError('Malformed frame: "reply_id" must be a string');
+    return { kind: 'stop', replyId };
+  }
+  if (type === FRAME.retry && features.has(FEATURE.retry)) {
+    return { kind: 'retry', conversationId: conversationIdOf(value), timezone: timezoneOf(value) };
+  }
   if (type !== undefined && type !== null) throw new FrameError('Malformed frame: unknown frame type');
 
   const message = value.get(MEMBER.message);
   if (typeof message !== 'string') throw new FrameError('Malformed frame: "message" must be a string');
   const conversationId = conversationIdOf(value);
-  const timezone = value.get(MEMBER.timezone);
-  if (timezone !== undefined && timezone !== null && typeof timezone !== 'string') {
-    throw new FrameError('Malformed frame: "timezone" must be a string');
-  }
-  if (typeof timezone === 'string' && timezone.length > MAX_TIMEZONE_LENGTH) {
-    throw new FrameError(`Malformed frame: "timezone" is longer than ${MAX_TIMEZONE_LENGTH} characters`);
-  }
+  const timezone = timezoneOf(value);
   // Spaces or line breaks alone are still something the user chose to send.
   if (message === '') throw new FrameError('Message must not be empty');
   const length = codePointCount(message);
@@ -80,10 +141,5 @@ export function readClientFrame(data: string | undefined): ClientFrame {
       `Message too long: ${groupDigits(length)} characters; the limit is ${groupDigits(MAX_MESSAGE_CHARACTERS)}`,
     );
   }
-  return {
-    kind: 'chat',
-    message,
-    conversationId,
-    timezone: typeof timezone === 'string' ? timezone : undefined,
-  };
+  return { kind: 'chat', message, conversationId, timezone };
 }

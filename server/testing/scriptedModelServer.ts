@@ -26,6 +26,12 @@ export interface ScriptedAnswer {
   readonly delayMs?: number;
   /** Sends the headers, then never the body. */
   readonly stallBody?: boolean;
+  /** Streams the answer as server-sent events: these chunks in turn, then `[DONE]`. */
+  readonly events?: readonly unknown[];
+  /** The wait before each event after the first. */
+  readonly paceMs?: number;
+  /** Awaited before event `index` is written: a test holds the stream where it wants it. */
+  readonly beforeEvent?: (index: number) => Promise<void> | void;
 }
 
 export type Script = (request: ModelRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -87,6 +93,7 @@ export class ScriptedModelServer {
     }
     if (answer.delayMs) await new Promise((done) => setTimeout(done, answer.delayMs));
     if (res.destroyed) return;
+    if (answer.events !== undefined) return streamEvents(res, answer);
     const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
     res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json', ...answer.headers });
     if (answer.stallBody) {
@@ -100,6 +107,64 @@ export class ScriptedModelServer {
     this.#server.closeAllConnections();
     return new Promise((done) => this.#server.close(() => done()));
   }
+}
+
+async function streamEvents(res: ServerResponse, answer: ScriptedAnswer): Promise<void> {
+  res.writeHead(answer.status ?? 200, { 'Content-Type': 'text/event-stream', ...answer.headers });
+  const events = [...(answer.events ?? []), '[DONE]'];
+  for (const [index, event] of events.entries()) {
+    if (index > 0 && answer.paceMs) await new Promise((done) => setTimeout(done, answer.paceMs));
+    await answer.beforeEvent?.(index);
+    if (res.destroyed) return;
+    res.write(`data: ${typeof event === 'string' ? event : JSON.stringify(event)}\n\n`);
+  }
+  res.end();
+}
+
+/** One chunk of a streamed completion whose choice's delta is `delta`. */
+export function chunk(delta: Record<string, unknown>, finishReason: string | null = null) {
+  return {
+    id: 'chatcmpl-1',
+    object: 'chat.completion.chunk',
+    created: 0,
+    model: 'test-model',
+    choices: [{ index: 0, delta, finish_reason: finishReason }],
+  };
+}
+
+/** A streamed tool call: its name, and its JSON arguments in the pieces they come in. */
+export interface StreamedCall {
+  readonly name: string;
+  readonly argumentPieces: readonly string[];
+  readonly id?: string;
+}
+
+/**
+ * The chunks of a streamed completion: the text in `pieces`, then each call in pieces of its own
+ * (its id and name first, as OpenAI sends them, then its arguments bit by bit).
+ */
+export function streamedCompletion(message: { pieces?: readonly string[]; calls?: readonly StreamedCall[] }) {
+  const chunks: unknown[] = [chunk({ role: 'assistant', content: '' })];
+  for (const piece of message.pieces ?? []) chunks.push(chunk({ content: piece }));
+  (message.calls ?? []).forEach((call, index) => {
+    chunks.push(
+      chunk({
+        tool_calls: [
+          {
+            index,
+            id: call.id ?? `call_${index + 1}`,
+            type: 'function',
+            function: { name: call.name, arguments: '' },
+          },
+        ],
+      }),
+    );
+    for (const piece of call.argumentPieces) {
+      chunks.push(chunk({ tool_calls: [{ index, function: { arguments: piece } }] }));
+    }
+  });
+  chunks.push(chunk({}, (message.calls ?? []).length > 0 ? 'tool_calls' : 'stop'));
+  return chunks;
 }
 
 export interface ScriptedCall {

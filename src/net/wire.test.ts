@@ -4,10 +4,15 @@ import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../mo
 import { decodeServerFrame, HistoryLoad } from './protocol';
 import {
   errorFrame,
+  FEATURE,
   type HistoryEntry,
+  helloFrame,
   historyFrame,
+  replyDeltaFrame,
   replyFrame,
   requestedTool,
+  retryFrame,
+  stopFrame,
   toolRequestFrame,
   toolResultFrame,
 } from './wire';
@@ -70,6 +75,80 @@ describe('the server frames', () => {
   ])('%s: its exact text, and the entry the client reads from it', (_, frame, text, entry) => {
     expect(frame).toBe(text);
     expect(read(frame)).toEqual(entry);
+  });
+});
+
+describe('the frames of the extensions', () => {
+  const reply = { replyId: 'r-1', conversationId: 2n ** 63n - 1n };
+
+  it.each([
+    [
+      'a piece of a reply, its offset in code points',
+      replyDeltaFrame(7n, 'r-1', 3, '😀 "x"'),
+      '{"type":"reply_delta","conversation_id":7,"reply_id":"r-1","offset":3,"text":"😀 \\"x\\""}',
+    ],
+    [
+      'a streamed reply',
+      replyFrame('hi', reply),
+      '{"response":"hi","reply_id":"r-1","conversation_id":9223372036854775807}',
+    ],
+    [
+      'a stopped reply',
+      replyFrame('h', { ...reply, stopped: true }),
+      '{"response":"h","reply_id":"r-1","conversation_id":9223372036854775807,"stopped":true}',
+    ],
+    [
+      'an error ending a reply',
+      errorFrame('Gone', 'r-1'),
+      '{"type":"error","error":"Gone","reply_id":"r-1"}',
+    ],
+    [
+      'a tool request of a reply',
+      toolRequestFrame(undefined, [clock], 'r-1'),
+      '{"type":"tool_request","tools":[{"tool":"clock","input":{"timezone":"Asia/Tokyo"}}],"reply_id":"r-1"}',
+    ],
+    [
+      'a tool result of a reply',
+      toolResultFrame('clock', '9:00', false, 'r-1'),
+      '{"type":"tool_result","tool":"clock","result":"9:00","is_error":false,"reply_id":"r-1"}',
+    ],
+    [
+      'a hello',
+      helloFrame([FEATURE.stream, FEATURE.stop]),
+      '{"type":"hello","version":1,"features":["stream","stop"]}',
+    ],
+    [
+      'a hello that resumes',
+      helloFrame([FEATURE.resume], [{ replyId: 'r-1', offset: 12 }]),
+      '{"type":"hello","version":1,"features":["resume"],"resume":[{"reply_id":"r-1","offset":12}]}',
+    ],
+    ['a stop', stopFrame('r-1'), '{"type":"stop","reply_id":"r-1"}'],
+    ['a retry', retryFrame(4n), '{"type":"retry","conversation_id":4}'],
+  ])('%s: its exact text', (_, frame, text) => {
+    expect(frame).toBe(text);
+  });
+
+  it.each([
+    ['a streamed reply', replyFrame('hi', reply), { text: 'hi', type: 'assistant', toolInfo: undefined }],
+    ['an error of a reply', errorFrame('Gone', 'r-1'), { text: 'Gone', type: 'error', toolInfo: undefined }],
+    [
+      'a tool result of a reply',
+      toolResultFrame('clock', '9:00', false, 'r-1'),
+      { text: '9:00', type: 'tool_result', toolInfo: '{"tool":"clock","is_error":false}' },
+    ],
+  ])('%s reads as before to a client that knows no extension', (_, frame, entry) => {
+    expect(read(frame)).toEqual(entry);
+  });
+
+  it('adds what is offered to the history frame as its last member, which the client of old reads past', () => {
+    const offer = { version: 1, features: [FEATURE.stream, FEATURE.retry] };
+    const text = historyFrame(3n, [{ text: 'hi', isUser: true, type: 'user' }], offer);
+    expect(text).toBe(
+      '{"type":"load_history","conversation_id":3,"history":[{"text":"hi","isUser":true,"type":"user"}],' +
+        '"extensions":{"version":1,"features":["stream","retry"]}}',
+    );
+    const load = decodeServerFrame(text) as HistoryLoad;
+    expect([load.conversationId, load.entries.map((e) => e.text)]).toEqual([3n, ['hi']]);
   });
 });
 
