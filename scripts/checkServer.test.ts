@@ -120,6 +120,22 @@ describe('the command line', () => {
   });
 
   it.each([
+    ['https://chat.example.com', [], 'ws'],
+    ['https://chat.example.com', ['--token', 't'], 'wss'],
+    ['https://192.168.1.5:8443', ['--token', 't'], 'wss'],
+    ['https://localhost:8443', ['--token', 't'], 'ws'],
+    ['https://127.0.0.1:8443', ['--token', 't'], 'ws'],
+    ['https://[::1]:8443', ['--token', 't'], 'ws'],
+    ['https://localhost:8443', ['--token', 't', '--socket-scheme', 'wss'], 'wss'],
+    ['https://chat.example.com', ['--socket-scheme', 'ws'], 'ws'],
+  ])('for %s with %j the socket scheme is %s', (baseUrl, args, scheme) => {
+    expect(parseCheckArgs([baseUrl, ...args])).toMatchObject({
+      kind: 'run',
+      options: { socketScheme: scheme },
+    });
+  });
+
+  it.each([
     [[], 'exactly one base URL'],
     [['https://a.example', 'https://b.example'], 'exactly one base URL'],
     [['http://localhost:8443'], 'https'],
@@ -128,6 +144,8 @@ describe('the command line', () => {
     [['https://localhost:8443', '--timeout-ms', '0'], '--timeout-ms'],
     [['https://localhost:8443', '--timeout-ms', '1e3'], '--timeout-ms'],
     [['https://localhost:8443', '--token'], 'token'],
+    [['https://chat.example.com', '--token', 't', '--socket-scheme', 'ws'], 'in clear to chat.example.com'],
+    [['https://192.168.1.5:8443', '--token', 't', '--socket-scheme', 'ws'], 'in clear to 192.168.1.5'],
   ])('refuses %j', (args, says) => {
     const parsed = parseCheckArgs(args);
     expect(parsed.kind).toBe('error');

@@ -7,8 +7,9 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { createServer } from '@httptoolkit/httpolyglot';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { stringifyJson } from '../src/model/json';
 import type { Assistant } from './assistant/assistantTurn';
-import { createBuiltInAssistant } from './assistant/builtInAssistant';
+import { builtInAssistant } from './assistant/builtInAssistant';
 import { ConversationQueue } from './assistant/conversationQueue';
 import { ModelAssistant, type ModelSettings } from './assistant/modelAssistant';
 import { generateCertificate } from './http/certificate';
@@ -18,11 +19,15 @@ import { forLog, safeHost, securityHeaders, sendJson, sendText } from './http/ht
 import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './http/origins';
 import { serveStatic } from './http/staticFiles';
 import type { LanOptions } from './pairing/lanMode';
-import { isRefusal, Pairing } from './pairing/pairing';
-import { guardRequest, upgradeRefusalStatus } from './pairing/pairingRoutes';
+import { carriesCredential, isRefusal, Pairing } from './pairing/pairing';
+import {
+  CLEARTEXT_DETAIL,
+  guardRequest,
+  refuseCleartext,
+  upgradeRefusalStatus,
+} from './pairing/pairingRoutes';
 import { SqliteSessionStore } from './pairing/sqliteSessions';
 import { ChatSession } from './socket/chatSession';
-import { LiveReplies } from './socket/liveReplies';
 import { ChatDatabase, IN_MEMORY } from './store/database';
 import { importDataFile } from './store/dataFileImport';
 import { SqliteLastConversations } from './store/lastConversations';
@@ -51,8 +56,6 @@ export interface ChatServerOptions {
   model?: ModelSettings;
   /** Who answers, when given: it takes the place of `model`. */
   assistant?: Assistant;
-  /** The built-in assistant's wait between the words of a streamed reply, in ms (tests set 0). */
-  builtInWordMs?: number;
 }
 
 export interface RunningChatServer {
@@ -79,8 +82,13 @@ export const DEFAULT_MAX_SOCKETS = 100;
 /** How long sockets get to finish their closing handshake at shutdown. */
 const CLOSE_GRACE_MS = 1000;
 
-function rejectUpgrade(socket: Duplex, status: number): void {
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+function rejectUpgrade(socket: Duplex, status: number, detail?: string): void {
+  const body = detail === undefined ? '' : stringifyJson(new Map([['detail', detail]]));
+  const type = detail === undefined ? '' : 'Content-Type: application/json; charset=utf-8\r\n';
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n${type}` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
   socket.destroy();
 }
 
@@ -116,13 +124,9 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   }
 
   const assistant =
-    options.assistant ??
-    (options.model === undefined
-      ? createBuiltInAssistant({ wordMs: options.builtInWordMs })
-      : new ModelAssistant(options.model));
+    options.assistant ?? (options.model === undefined ? builtInAssistant : new ModelAssistant(options.model));
   await assistant.start(log);
   const queue = new ConversationQueue();
-  const replies = new LiveReplies(store, assistant);
 
   const tls = options.tls ?? (await generateCertificate(new Date(), options.lan?.hosts));
   let port = options.port;
@@ -163,6 +167,10 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     if (!rawUrl.startsWith('/')) return sendText(res, 400, 'Bad Request\n', headers);
     if ((req.socket as TLSSocket).encrypted !== true) {
       // Plain HTTP on this port is for the socket; pages and the API are on HTTPS.
+      if (pairing !== undefined && carriesCredential(req)) {
+        log('refused a plain HTTP request that carried a credential');
+        return refuseCleartext(res, headers);
+      }
       const target = safeHost(req);
       if (target === undefined) return sendText(res, 400, 'Bad Request\n', headers);
       res.writeHead(308, { ...headers, Location: `https://${target}${rawUrl}`, 'Content-Length': '0' });
@@ -211,6 +219,10 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     if (path !== '/ws') return rejectUpgrade(socket, 404);
     if (closing) return rejectUpgrade(socket, 503);
     if (pairing === undefined) return accept(req, socket, head);
+    if ((socket as TLSSocket).encrypted !== true && carriesCredential(req)) {
+      log('socket refused: a credential came over plain ws');
+      return rejectUpgrade(socket, 400, CLEARTEXT_DETAIL);
+    }
     pairing.admit(req).then(
       (access) => {
         if (!isRefusal(access))
@@ -249,8 +261,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         now: () => new Date(),
         deviceKey,
         lastConversations,
+        assistant,
         queue,
-        replies,
       });
       sessions.set(ws, session);
       log(
@@ -304,8 +316,6 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   let closed: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     closing = true;
-    // Replies no longer wait for their sockets: they end now, with what they have stored.
-    replies.stopAll();
     const waits = [...sessions.keys()].map(
       (ws) =>
         new Promise<void>((done) => {

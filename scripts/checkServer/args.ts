@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { isLoopbackHost } from '../../server/http/hostCheck';
 import { validateBaseUrl } from '../baseUrl';
 import type { CheckOptions } from './checkRun';
 
@@ -22,7 +23,8 @@ export function parseCheckArgs(argv: readonly string[]): Parsed {
       strict: true,
       options: {
         token: { type: 'string' },
-        'socket-scheme': { type: 'string', default: 'ws' },
+        // No default here: with a token for another machine it is wss (below).
+        'socket-scheme': { type: 'string' },
         'read-only': { type: 'boolean', default: false },
         'timeout-ms': { type: 'string', default: '10000' },
         insecure: { type: 'boolean', default: false },
@@ -43,9 +45,21 @@ export function parseCheckArgs(argv: readonly string[]): Parsed {
   } catch (error) {
     return { kind: 'error', message: (error as Error).message };
   }
-  const scheme = values['socket-scheme'];
+  const token = values.token;
+  // A token over a plain socket to another machine is readable by anyone on the way.
+  const host = new URL(baseUrl).hostname;
+  const tokenLeavesMachine = typeof token === 'string' && !isLoopbackHost(host);
+  const scheme = values['socket-scheme'] ?? (tokenLeavesMachine ? 'wss' : 'ws');
   if (scheme !== 'ws' && scheme !== 'wss') {
     return { kind: 'error', message: `--socket-scheme must be ws or wss, not "${String(scheme)}".` };
+  }
+  if (scheme === 'ws' && tokenLeavesMachine) {
+    return {
+      kind: 'error',
+      message:
+        `--socket-scheme ws with --token would send the token in clear to ${host}: ` +
+        'use wss (the default with --token for a host that is not loopback).',
+    };
   }
   const timeoutText = String(values['timeout-ms']);
   const timeoutMs = Number(timeoutText);
@@ -55,7 +69,6 @@ export function parseCheckArgs(argv: readonly string[]): Parsed {
       message: `--timeout-ms must be a whole number of milliseconds above 0, not "${timeoutText}".`,
     };
   }
-  const token = values.token;
   return {
     kind: 'run',
     json: values.json === true,

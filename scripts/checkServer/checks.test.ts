@@ -71,7 +71,8 @@ describe('against the reference server', { timeout: 30_000 }, () => {
       const refused = await checkServer(options(lan.server.url, tls.cert));
       expect(notPassed(refused)).toMatchObject({ 'GET /conversations': 'fail', socket: 'fail' });
       expect(check(refused, 'GET /conversations').fix).toContain('--token');
-      const admitted = await checkServer(options(lan.server.url, tls.cert, { token }));
+      // A LAN server takes credentials over TLS only.
+      const admitted = await checkServer(options(lan.server.url, tls.cert, { token, socketScheme: 'wss' }));
       expect(notPassed(admitted)).toEqual({});
       expect(JSON.stringify([refused, admitted])).not.toContain(token);
     } finally {

@@ -1,10 +1,11 @@
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../../src/model/json';
-import { openSocket, rawRequest, startTestServer, type TestServer, TestSocket } from '../testing/testSupport';
+import { rawRequest, startTestServer, type TestServer, TestSocket } from '../testing/testSupport';
 import { readCommandLine } from './lanMode';
 import { keptPairingToken, SESSION_COOKIE } from './pairing';
 
@@ -65,7 +66,7 @@ describe('LAN mode: who gets in', () => {
           expect((parseJson(reply.text) as Map<string, unknown>).get('detail')).toMatch(/not paired/);
         }
       }
-      await expect(new TestSocket(port, '/ws', headers).opened).rejects.toThrow('401');
+      await expect(new TestSocket(port, '/ws', headers, 'wss').opened).rejects.toThrow('401');
     }
     // Nothing was created or renamed by all that.
     expect(await listed()).toBe(before);
@@ -107,7 +108,8 @@ describe('LAN mode: who gets in', () => {
     expect((await requests.list({ Authorization: `Bearer ${TOKEN}` })).status).toBe(200);
     expect((await requests.list({ Authorization: `Bearer ${TOKEN}x` })).status).toBe(401);
     expect((await requests.list({ Authorization: `Bearer ${TOKEN.slice(0, 20)}` })).status).toBe(401);
-    const socket = await openSocket(port, { Authorization: `Bearer ${TOKEN}` });
+    const socket = new TestSocket(port, '/ws', { Authorization: `Bearer ${TOKEN}` }, 'wss');
+    await socket.opened;
     await socket.close();
   });
 
@@ -164,6 +166,64 @@ describe('LAN mode: who gets in', () => {
     const lines = t.logs.filter((line) => secrets.some((secret) => line.includes(secret)));
     expect(lines).toEqual([]);
     expect(t.logs.some((line) => line.includes('HTTP GET /pair 303'))).toBe(true);
+  });
+});
+
+/** One plain (non-TLS) HTTP request, as a script sending to http:// would make it. */
+function plainRequest(path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A plain ws:// upgrade: its status line and body, or "opened". */
+function plainUpgrade(headers: Record<string, string>) {
+  return new Promise<{ status: string; text: string }>((resolve, reject) => {
+    const socket = new TestSocket(port, '/ws', headers, 'ws');
+    socket.ws.on('unexpected-response', (_req, res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: String(res.statusCode), text: Buffer.concat(chunks).toString() }),
+      );
+    });
+    socket.opened.then(() => {
+      resolve({ status: 'opened', text: '' });
+      socket.ws.terminate();
+    }, reject);
+  });
+}
+
+describe('LAN mode: no credential in clear', () => {
+  it.each([
+    ['the token', { Authorization: `Bearer ${TOKEN}` }],
+    ['a wrong token', { Authorization: 'Bearer not-the-token' }],
+    ['a session cookie', { Cookie: `${SESSION_COOKIE}=${'A'.repeat(43)}` }],
+  ])('refuses %s over plain http and ws, and uses it for nothing', async (_what, headers) => {
+    const before = (await requests.list({ Authorization: `Bearer ${TOKEN}` })).text;
+    for (const path of ['/conversations', '/', '/pair']) {
+      const reply = await plainRequest(path, headers);
+      expect(reply.status, path).toBe(400);
+      expect((parseJson(reply.text) as Map<string, unknown>).get('detail'), path).toMatch(/https.*wss/);
+    }
+    const upgrade = await plainUpgrade(headers);
+    expect(upgrade.status).toBe('400');
+    expect((parseJson(upgrade.text) as Map<string, unknown>).get('detail')).toMatch(/https.*wss/);
+    expect((await requests.list({ Authorization: `Bearer ${TOKEN}` })).text).toBe(before);
+  });
+
+  it('still redirects a plain request without one, and opens the secure socket with one', async () => {
+    expect((await plainRequest('/', {})).status).toBe(308);
+    expect((await plainUpgrade({})).status).toBe('401');
+    const secure = new TestSocket(port, '/ws', { Authorization: `Bearer ${TOKEN}` }, 'wss');
+    await secure.opened;
+    await secure.close();
   });
 });
 

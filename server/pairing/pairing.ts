@@ -82,6 +82,14 @@ function bearerOf(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
+/**
+ * Whether `req` carries a credential: a bearer token or a session cookie. Sent over plain http or ws,
+ * it was readable on the way, so it is refused rather than used.
+ */
+export function carriesCredential(req: IncomingMessage): boolean {
+  return bearerOf(req) !== undefined || cookieValue(req, SESSION_COOKIE) !== undefined;
+}
+
 export interface PairingOptions {
   readonly token: string;
   readonly sessions: SessionStore;

@@ -86,6 +86,16 @@ export function refusePage(
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
+/** What a plain (non-TLS) request or upgrade that carries a credential is told. */
+export const CLEARTEXT_DETAIL =
+  'Credentials are not accepted over plain http or ws, where anyone on the network can read them: ' +
+  'use https:// for requests and wss:// for the socket.';
+
+/** Refuses a plain request that carries a credential: 400 with a `detail`, the credential unused. */
+export function refuseCleartext(res: ServerResponse, headers: Record<string, string>): void {
+  sendJson(res, 400, new Map([['detail', CLEARTEXT_DETAIL]]), headers);
+}
+
 /** The status an upgrade is refused with. */
 export function upgradeRefusalStatus(refusal: Refusal): number {
   return statusOf(refusal);
