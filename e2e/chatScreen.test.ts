@@ -7,6 +7,7 @@ import {
   historyFrame,
   historyItem as item,
   openDrawer,
+  repliesDone,
   screen,
   sendText,
   snapshot,
@@ -61,6 +62,7 @@ test('create, send and reply, a tool question, then the history after a reload',
   await expect(s.bubbles).toHaveCount(2);
   await sendText(page, 'What time is it?');
   await expect(s.bubbles).toHaveCount(6);
+  await repliesDone(page);
 
   const expected = [
     { kind: 'plain', side: 'right', background: css.blue100, text: 'hello there' },

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { startChatServer } from '../server/chatServer';
 import { completion, ScriptedModelServer } from '../server/testing/scriptedModelServer';
 import { distForPort, portForWorker } from './support/ports';
-import { allBubbles, css, screen, sendText, snapshot } from './support/screen';
+import { allBubbles, css, repliesDone, screen, sendText, snapshot } from './support/screen';
 
 test.use({ timezoneId: 'Europe/Berlin' });
 
@@ -36,7 +36,7 @@ async function startWithModel(parallelIndex: number) {
   };
 }
 
-test('a slow model: the wait shows below the newest entry until the first frame, then the tool entries and the reply', async ({
+test('a slow model: the wait shows below the newest entry, across the tool entries, until the reply comes', async ({
   page,
 }, testInfo) => {
   const { model, server, stop } = await startWithModel(testInfo.parallelIndex);
@@ -83,13 +83,15 @@ test('a slow model: the wait shows below the newest entry until the first frame,
     await expect(s.input).toBeEnabled();
     await snapshot(page, 'model-waiting');
 
-    // The first frame (the tool request) ends the wait; the result follows while the model thinks on.
+    // The tool entries come while the model thinks on: the reply is still on its way.
     firstAnswer.release();
     await expect(s.bubbles).toHaveCount(3);
-    await expect(indicator).toHaveCount(0);
-    await expect(announcement).toHaveCount(0);
+    await expect(indicator).toBeVisible();
     secondAnswer.release();
     await expect(s.bubbles).toHaveCount(4);
+    await expect(indicator).toHaveCount(0);
+    await expect(announcement).toHaveCount(0);
+    await repliesDone(page);
 
     const expected = [
       { kind: 'plain', side: 'right', background: css.blue100, text: 'What is 6 times 7?' },

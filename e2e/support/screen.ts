@@ -85,6 +85,14 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await expect(input).toHaveValue('');
 }
 
+/**
+ * Waits until no reply is on its way. A server that streams draws a reply piece by piece, and the
+ * send button is its stop button until the reply is whole.
+ */
+export async function repliesDone(page: Page): Promise<void> {
+  await expect(screen(page).sendButton).toBeAttached();
+}
+
 /** Colours as the browser reports them. */
 export const css = {
   blue100: 'rgb(187, 222, 251)',

@@ -91,10 +91,12 @@ it('starts, creates a conversation, chats, and recovers from a server restart', 
   // Send and reply, tool frames included.
   state.messageController.setText('hello');
   state.sendMessage();
-  await until(state, 'the echo', () => state.messages[0]?.type === 'assistant', logs);
+  // The server streams its replies: the echo is there once its reply has ended.
+  const replied = () => state.messages[0]?.type === 'assistant' && state.getSnapshot().reply === undefined;
+  await until(state, 'the echo', replied, logs);
   state.messageController.setText('What time is it?');
   state.sendMessage();
-  await until(state, 'the clock answer', () => texts(state).length === 6, logs);
+  await until(state, 'the clock answer', () => texts(state).length === 6 && replied(), logs);
   expect(texts(state).slice(0, 2)).toEqual(['user: hello', 'assistant: You said: "hello"']);
   expect(
     state.messages
@@ -125,7 +127,12 @@ it('starts, creates a conversation, chats, and recovers from a server restart', 
   // Still chatting after the recovery.
   state.messageController.setText('again');
   state.sendMessage();
-  await until(state, 'the echo after recovery', () => state.messages[0]?.text === 'You said: "again"', logs);
+  await until(
+    state,
+    'the echo after recovery',
+    () => state.messages[0]?.text === 'You said: "again"' && replied(),
+    logs,
+  );
 
   // The end hook closes the socket; the server sees it go and nothing reconnects.
   const linesBefore = logs.length;

@@ -6,7 +6,7 @@ import { type ChatAction, type ChatSnapshot, chatTransition, initialChatState } 
 import { Connection } from './connection';
 import { Conversations } from './conversations';
 import { ControlHandle } from './handles';
-import { sendMessage } from './sending';
+import { retryReply, sendMessage, stopReply } from './sending';
 import type { StoreContext } from './storeContext';
 import { Subscribable } from './subscribable';
 import { TextBuffer } from './textBuffer';
@@ -173,6 +173,16 @@ export class ChatScreenState extends Subscribable {
   /** The send button; returns at once. */
   sendMessage(): void {
     sendMessage(this.#context, this.#connection, this.messageController);
+  }
+
+  /** The stop button, while a reply is being generated. */
+  stopReply(): void {
+    stopReply(this.#context, this.#connection);
+  }
+
+  /** "Retry" on the error that ended the latest exchange. */
+  retryReply(): void {
+    retryReply(this.#context, this.#connection);
   }
 
   /** The "Reconnect Now" button. */

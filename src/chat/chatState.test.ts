@@ -83,7 +83,13 @@ describe('the transitions', () => {
           entry('b', 'error'),
         ]),
       },
-      { currentConversationId: undefined, isLoadingHistory: false, historyLoads: 1, isReconnecting: true },
+      {
+        currentConversationId: undefined,
+        isLoadingHistory: false,
+        historyLoads: 1,
+        isReconnecting: true,
+        retryable: true,
+      },
       ['assistant: a', 'error: b'],
     ],
     [

@@ -1,7 +1,19 @@
 import { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
-import type { HistoryLoad } from '../net/protocol';
+import type { HistoryLoad, ReplyEnd, ReplyPiece } from '../net/protocol';
 import { connectingEntry, isConnectionStatusEntry, reconnectedEntry } from './statusEntries';
+
+/** The reply being generated for the shown conversation, on a socket that took up streaming. */
+export interface LiveReply {
+  /** Known from its first piece or frame; until then it cannot be stopped. */
+  readonly replyId: string | undefined;
+  /** Where its growing bubble stands in the entries, once its first piece has come. */
+  readonly bubble: number | undefined;
+  /** Code points the bubble holds. */
+  readonly held: number;
+  /** A piece went missing: the bubble waits for the whole text of the final frame. */
+  readonly gap: boolean;
+}
 
 /**
  * What the chat screen knows at one moment. Never changed: every transition makes a new one, so a
@@ -24,6 +36,11 @@ export interface ChatSnapshot {
   readonly historyLoads: number;
   /** From a sent message until the next frame of any kind, or the loss of the connection. */
   readonly awaitingReply: boolean;
+  /** The protocol extensions taken up on the current socket; none with a server that offers none. */
+  readonly features: readonly string[];
+  readonly reply: LiveReply | undefined;
+  /** The latest exchange ended in an error entry of the server's, which may be asked again. */
+  readonly retryable: boolean;
 }
 
 export function initialChatState(): ChatSnapshot {
@@ -38,6 +55,9 @@ export function initialChatState(): ChatSnapshot {
     isLoadingHistory: true,
     historyLoads: 0,
     awaitingReply: false,
+    features: [],
+    reply: undefined,
+    retryable: false,
   };
 }
 
@@ -63,7 +83,84 @@ export type ChatAction =
   | { readonly type: 'conversationsRequested' }
   | { readonly type: 'conversationsLoaded'; readonly conversations: readonly ConversationInfo[] }
   | { readonly type: 'conversationsFailed' }
-  | { readonly type: 'conversationSelected'; readonly id: bigint };
+  | { readonly type: 'conversationSelected'; readonly id: bigint }
+  /** The features of the server's offer that this client writes in its hello. */
+  | { readonly type: 'extensionsTaken'; readonly features: readonly string[] }
+  /** A chat frame or a retry went out on a streaming socket: its reply is on its way. */
+  | { readonly type: 'replyRequested' }
+  | { readonly type: 'replyPieceArrived'; readonly piece: ReplyPiece }
+  | { readonly type: 'replyEnded'; readonly end: ReplyEnd }
+  /** An error frame that names no reply: on a streaming socket it ends the one awaited. */
+  | { readonly type: 'serverErrorArrived'; readonly entry: ChatMessage };
+
+/** Code points of a text: what a piece's offset counts. */
+export function codePoints(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one code point.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    count++;
+  }
+  return count;
+}
+
+/** `text` without its first `skip` code points. */
+function dropCodePoints(text: string, skip: number): string {
+  let index = 0;
+  for (let n = 0; n < skip && index < text.length; n++) {
+    const unit = text.charCodeAt(index);
+    index += unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length ? 2 : 1;
+  }
+  return text.slice(index);
+}
+
+function replaceEntry(entries: readonly ChatMessage[], index: number, entry: ChatMessage): ChatMessage[] {
+  const next = entries.slice();
+  next[index] = entry;
+  return next;
+}
+
+/** A piece added to the live reply: in place in its bubble, never twice, never out of place. */
+function withPiece(state: ChatSnapshot, piece: ReplyPiece): ChatSnapshot {
+  if (piece.conversationId !== state.currentConversationId) return state;
+  const current =
+    state.reply?.replyId === piece.replyId || state.reply?.replyId === undefined ? state.reply : undefined;
+  const reply: LiveReply = current ?? { replyId: piece.replyId, bubble: undefined, held: 0, gap: false };
+  if (reply.gap) return state;
+  if (piece.offset > reply.held) return { ...state, reply: { ...reply, replyId: piece.replyId, gap: true } };
+  // A piece that starts before the bubble's end brings only what lies beyond it.
+  const text = dropCodePoints(piece.text, reply.held - piece.offset);
+  if (text === '' && reply.bubble !== undefined) return state;
+  const held = reply.held + codePoints(text);
+  if (reply.bubble === undefined) {
+    const entries = [...state.entries, new ChatMessage(text, false, 'assistant')];
+    return {
+      ...state,
+      entries,
+      reply: { replyId: piece.replyId, bubble: entries.length - 1, held, gap: false },
+    };
+  }
+  const bubble = state.entries[reply.bubble];
+  const entries = replaceEntry(
+    state.entries,
+    reply.bubble,
+    new ChatMessage(bubble.text + text, false, 'assistant'),
+  );
+  return { ...state, entries, reply: { ...reply, replyId: piece.replyId, held } };
+}
+
+/** The final frame: its whole text takes the bubble's place, or a place of its own. */
+function withEnd(state: ChatSnapshot, end: ReplyEnd): ChatSnapshot {
+  const failed = end.entry.type === 'error';
+  const bubble = state.reply?.replyId === end.replyId && !failed ? state.reply.bubble : undefined;
+  const entries =
+    bubble === undefined ? [...state.entries, end.entry] : replaceEntry(state.entries, bubble, end.entry);
+  return { ...state, entries, reply: undefined, retryable: failed };
+}
 
 /** The transitions: pure, so each is tested as a table of before, action and after. */
 export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSnapshot {
@@ -80,7 +177,14 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
       return entries.length === state.entries.length ? state : { ...state, entries };
     }
     case 'connectionLost':
-      return { ...state, isReconnecting: true, isLoadingHistory: true, awaitingReply: false };
+      return {
+        ...state,
+        isReconnecting: true,
+        isLoadingHistory: true,
+        awaitingReply: false,
+        features: [],
+        reply: undefined,
+      };
     case 'reconnectionScheduled':
       return { ...state, reconnectAttempts: action.attempt, nextReconnectTime: action.dueTime };
     case 'countdownTicked':
@@ -104,6 +208,8 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
         currentConversationId: action.load.conversationId,
         isLoadingHistory: false,
         historyLoads: state.historyLoads + 1,
+        reply: undefined,
+        retryable: action.load.entries.at(-1)?.type === 'error',
       };
     case 'messageSent':
       return {
@@ -118,6 +224,32 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
     case 'conversationsFailed':
       return { ...state, isLoadingConversations: false };
     case 'conversationSelected':
-      return { ...state, currentConversationId: action.id, isLoadingHistory: true, entries: [] };
+      return {
+        ...state,
+        currentConversationId: action.id,
+        isLoadingHistory: true,
+        entries: [],
+        reply: undefined,
+        retryable: false,
+      };
+    case 'extensionsTaken':
+      return { ...state, features: action.features };
+    case 'replyRequested':
+      return {
+        ...state,
+        reply: { replyId: undefined, bubble: undefined, held: 0, gap: false },
+        retryable: false,
+      };
+    case 'replyPieceArrived':
+      return withPiece(state, action.piece);
+    case 'replyEnded':
+      return withEnd(state, action.end);
+    case 'serverErrorArrived':
+      return {
+        ...state,
+        entries: [...state.entries, action.entry],
+        reply: undefined,
+        retryable: state.reply !== undefined || state.retryable,
+      };
   }
 }

@@ -1,4 +1,12 @@
-import { chatSocketUrl, decodeServerFrame, HistoryLoad } from '../net/protocol';
+import {
+  chatSocketUrl,
+  decodeServerFrame,
+  decodeStreamingFrame,
+  HistoryLoad,
+  ReplyEnd,
+  ReplyPiece,
+} from '../net/protocol';
+import { FEATURE, helloFrame } from '../net/wire';
 import { SocketFailure } from '../platform/socketFailure';
 import type { ChatSocket, SocketMessage, SocketSubscription, Timer } from '../platform/types';
 import { exception } from './exception';
@@ -7,6 +15,9 @@ import type { StoreContext } from './storeContext';
 /** The connection logic: one socket per screen, watched, and rebuilt after a loss. */
 
 const MAX_DELAY_SECONDS = 30;
+
+/** The protocol extensions this client knows how to use, taken up where a server offers them. */
+const KNOWN_FEATURES: readonly string[] = [FEATURE.stream, FEATURE.stop, FEATURE.retry];
 
 /**
  * Whole seconds to wait before attempt `attempt` (1 for the first), for one uniform draw `r` from
@@ -52,6 +63,8 @@ export class Connection {
   #listening: SocketSubscription | undefined;
   #reconnectTimer: Timer | undefined;
   #countdownTimer: Timer | undefined;
+  /** The current socket has brought its first history frame, and with it any offer of extensions. */
+  #offerRead = false;
 
   constructor(store: StoreContext) {
     this.#store = store;
@@ -81,6 +94,7 @@ export class Connection {
       this.#drop();
       const socket = store.platform.openSocket(url);
       this.#channel = socket;
+      this.#offerRead = false;
       store.dispatch({ type: 'connectionStatusCleared' });
       this.#listening = socket.listen({
         onData: (message) => this.#onData(socket, message),
@@ -178,9 +192,39 @@ export class Connection {
     // Any frame ends the wait, a malformed one too: the server has answered, one way or another.
     store.dispatch({ type: 'frameArrived' });
     // A malformed frame throws out of here on purpose: the socket layer reports it and stays open.
-    const outcome = decodeServerFrame(message, (line) => this.#log(line));
-    if (outcome instanceof HistoryLoad) store.dispatch({ type: 'historyLoaded', load: outcome });
-    else store.dispatch({ type: 'entryAdded', entry: outcome });
+    const log = (line: string) => this.#log(line);
+    const streaming = store.state.features.includes(FEATURE.stream);
+    const outcome = streaming ? decodeStreamingFrame(message, log) : decodeServerFrame(message, log);
+    if (outcome instanceof HistoryLoad) {
+      store.dispatch({ type: 'historyLoaded', load: outcome });
+      if (!this.#offerRead) this.#takeOffer(socket, outcome.offered);
+    } else if (outcome instanceof ReplyPiece) {
+      store.dispatch({ type: 'replyPieceArrived', piece: outcome });
+    } else if (outcome instanceof ReplyEnd) {
+      store.dispatch({ type: 'replyEnded', end: outcome });
+    } else if (streaming && outcome.type === 'error') {
+      store.dispatch({ type: 'serverErrorArrived', entry: outcome });
+    } else {
+      store.dispatch({ type: 'entryAdded', entry: outcome });
+    }
+  }
+
+  /**
+   * The first history frame of a socket says what the server offers. The features this client
+   * knows go back once in a hello; without an offer the socket stays as plain as the server.
+   */
+  #takeOffer(socket: ChatSocket, offered: readonly string[] | undefined): void {
+    this.#offerRead = true;
+    if (offered === undefined) return;
+    const features = KNOWN_FEATURES.filter((feature) => offered.includes(feature));
+    try {
+      socket.send(helloFrame(features));
+    } catch (error) {
+      this.#log(`Error sending hello: ${String(error)}`);
+      this.handleLoss();
+      return;
+    }
+    this.#store.dispatch({ type: 'extensionsTaken', features });
   }
 
   #onError(socket: ChatSocket, error: unknown): void {

@@ -1,4 +1,7 @@
+import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
+import { FEATURE } from '../net/wire';
+import type { LiveReply } from './chatState';
 
 /** Rules the views apply to the state; pure, so they are tested with the logic. */
 
@@ -31,4 +34,36 @@ export function titleFor(state: TitleFields): Title {
   const match = state.conversations.find((conversation) => conversation.id === id);
   if (match === undefined) return { text: 'Loading...' };
   return { text: match.name, renameTarget: { id, name: match.name } };
+}
+
+export interface ReplyFields {
+  readonly awaitingReply: boolean;
+  readonly features: readonly string[];
+  readonly reply: LiveReply | undefined;
+  readonly retryable: boolean;
+  readonly entries: readonly ChatMessage[];
+}
+
+/**
+ * Whether the wait indicator shows. With a server that streams, from the request until its first
+ * piece, tool rounds included (the growing bubble shows the rest); otherwise until the next frame.
+ */
+export function showsWaitIndicator(state: ReplyFields): boolean {
+  if (!state.features.includes(FEATURE.stream)) return state.awaitingReply;
+  return state.reply !== undefined && state.reply.bubble === undefined;
+}
+
+/** Whether "Retry" stands below the last entry: the server's error that ended the latest exchange. */
+export function offersRetry(state: ReplyFields): boolean {
+  return (
+    state.features.includes(FEATURE.retry) &&
+    state.retryable &&
+    state.reply === undefined &&
+    state.entries.at(-1)?.type === 'error'
+  );
+}
+
+/** Whether the stop button works yet: the server can stop replies and has named this one. */
+export function canStopReply(state: ReplyFields): boolean {
+  return state.features.includes(FEATURE.stop) && state.reply?.replyId !== undefined;
 }

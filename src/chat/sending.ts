@@ -1,5 +1,6 @@
 import { ChatMessage } from '../model/chatMessage';
 import { encodeChatFrame } from '../net/protocol';
+import { FEATURE, retryFrame, stopFrame } from '../net/wire';
 import type { Connection } from './connection';
 import { exception } from './exception';
 import type { StoreContext } from './storeContext';
@@ -18,6 +19,8 @@ export type SendingConnection = Pick<
 export function sendMessage(store: StoreContext, connection: SendingConnection, input: TextBuffer): void {
   const text = input.text;
   const { currentConversationId: conversationId, isLoadingHistory, isReconnecting } = store.state;
+  // One reply at a time: while one is on its way the button stops it instead.
+  if (store.state.reply !== undefined) return;
   if (text !== '' && connection.isOpen && conversationId !== undefined && !isLoadingHistory) {
     void send(store, connection, input, text, conversationId);
   } else if (!connection.isOpen || isReconnecting) {
@@ -44,6 +47,7 @@ async function send(
   try {
     connection.write(encodeChatFrame(text, conversationId, timezone));
     store.dispatch({ type: 'messageSent', text });
+    if (store.state.features.includes(FEATURE.stream)) store.dispatch({ type: 'replyRequested' });
     input.clear();
   } catch (error) {
     const description = String(error);
@@ -63,5 +67,40 @@ async function lookUpTimeZone(store: StoreContext): Promise<string | undefined> 
   } catch (error) {
     store.platform.log(`Error getting timezone: ${String(error)} - proceeding without it.`);
     return undefined;
+  }
+}
+
+/** The stop button: asks the server to end the reply being generated, keeping what it has. */
+export function stopReply(store: StoreContext, connection: SendingConnection): void {
+  const replyId = store.state.reply?.replyId;
+  if (replyId === undefined || !store.state.features.includes(FEATURE.stop)) return;
+  writeOrLose(store, connection, stopFrame(replyId), 'Error stopping reply');
+}
+
+/** "Retry" on the error that ended the latest exchange: its question is answered again. */
+export function retryReply(store: StoreContext, connection: SendingConnection): void {
+  const { currentConversationId, retryable, reply, features } = store.state;
+  if (!retryable || reply !== undefined || currentConversationId === undefined) return;
+  if (!features.includes(FEATURE.retry)) return;
+  if (writeOrLose(store, connection, retryFrame(currentConversationId), 'Error retrying')) {
+    store.dispatch({ type: 'replyRequested' });
+  }
+}
+
+/** A write of this client's own; a socket that takes none is lost, as after a failed send. */
+function writeOrLose(
+  store: StoreContext,
+  connection: SendingConnection,
+  frame: string,
+  what: string,
+): boolean {
+  try {
+    connection.write(frame);
+    return true;
+  } catch (error) {
+    store.platform.log(`${what}: ${String(error)}`);
+    connection.dropBroken();
+    connection.handleLoss();
+    return false;
   }
 }

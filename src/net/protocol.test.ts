@@ -4,9 +4,12 @@ import { type JsonValue, parseJson, stringifyJson } from '../model/json';
 import {
   chatSocketUrl,
   decodeServerFrame,
+  decodeStreamingFrame,
   encodeChatFrame,
   encodeSwitchFrame,
   HistoryLoad,
+  ReplyEnd,
+  ReplyPiece,
 } from './protocol';
 
 /** A decoded frame, with its log lines, in plain values that read well in a table. */
@@ -251,5 +254,72 @@ describe('decodeServerFrame malformed frames', () => {
     }
     expect(expected).toBeInstanceOf(Error);
     expect(() => decodeServerFrame(text, () => {})).toThrow(String((expected as Error).message));
+  });
+});
+
+describe('frames of a socket that took up streaming', () => {
+  const silent = () => {};
+  it.each([
+    [
+      'a piece',
+      '{"type":"reply_delta","conversation_id":9007199254740993,"reply_id":"r","offset":3,"text":"x"}',
+      new ReplyPiece(9007199254740993n, 'r', 3, 'x'),
+    ],
+    [
+      'the final reply',
+      '{"response":"all","reply_id":"r","conversation_id":1}',
+      new ReplyEnd(new ChatMessage('all', false, 'assistant'), 'r', false),
+    ],
+    [
+      'a stopped reply',
+      '{"response":"some","reply_id":"r","conversation_id":1,"stopped":true}',
+      new ReplyEnd(new ChatMessage('some', false, 'assistant'), 'r', true),
+    ],
+    [
+      'an error that ends a reply',
+      '{"type":"error","error":"down","reply_id":"r"}',
+      new ReplyEnd(new ChatMessage('down', false, 'error'), 'r', false),
+    ],
+    [
+      'a tool frame of a reply, which does not end it',
+      '{"type":"tool_result","tool":"clock","result":"1","is_error":false,"reply_id":"r"}',
+      new ChatMessage(
+        '1',
+        false,
+        'tool_result',
+        parseJson('{"tool":"clock","is_error":false}') as Map<string, JsonValue>,
+      ),
+    ],
+    ['a reply that names no reply', '{"response":"plain"}', new ChatMessage('plain', false, 'assistant')],
+  ])('%s', (_case, frame, expected) => {
+    expect(decodeStreamingFrame(frame, silent)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'an offset below zero',
+      '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":-1,"text":"x"}',
+    ],
+    [
+      'an offset with a fraction',
+      '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":1.5,"text":"x"}',
+    ],
+    ['no text', '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":0}'],
+    ['no conversation', '{"type":"reply_delta","reply_id":"r","offset":0,"text":"x"}'],
+  ])('a piece with %s is malformed', (_case, frame) => {
+    expect(() => decodeStreamingFrame(frame, silent)).toThrow(/Malformed frame/);
+  });
+
+  it.each([
+    ['version 1', '{"version":1,"features":["stream","stop",3]}', ['stream', 'stop']],
+    ['another version', '{"version":2,"features":["stream"]}', undefined],
+    ['features of another form', '{"version":1,"features":"stream"}', undefined],
+    ['no object', '"stream"', undefined],
+  ])('a history frame offering %s', (_case, extensions, offered) => {
+    const frame = `{"type":"load_history","conversation_id":1,"history":[],"extensions":${extensions}}`;
+    const load = decodeServerFrame(frame, silent);
+    expect(load).toBeInstanceOf(HistoryLoad);
+    expect((load as HistoryLoad).offered).toEqual(offered);
+    expect((load as HistoryLoad).entries).toEqual([]);
   });
 });

@@ -4,11 +4,11 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import type { ChatScreenState } from '../chat/chatScreenState';
 import type { ChatSnapshot } from '../chat/chatState';
 import { getCountdownText, reconnectStatusText } from '../chat/countdown';
-import { canSend, titleFor } from '../chat/screenRules';
+import { canSend, canStopReply, offersRetry, showsWaitIndicator, titleFor } from '../chat/screenRules';
 import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
 import { ChatAppBar } from './ChatAppBar';
 import { ConnectionAnnouncer } from './ConnectionAnnouncer';
-import { ConversationDrawer, RenameDialog, SnackBarHost } from './deferredParts';
+import { ConversationDrawer, RenameDialog, RetryRow, SnackBarHost } from './deferredParts';
 import { MessageInput } from './MessageInput';
 import { ReplyIndicator } from './ReplyIndicator';
 import { emptySnackBarQueue, snackBarQueue } from './snackBarQueue';
@@ -16,6 +16,7 @@ import { ReconnectStatusWidget } from './startParts';
 import { Transcript } from './Transcript';
 import { useBackToClose } from './useBackToClose';
 import { useChatStore } from './useChatStore';
+import { useWakeLock } from './useWakeLock';
 
 /** The toolkit's side of the screen: drawer, rename dialog and snack bars, which the state drives. */
 function useToolkit() {
@@ -83,6 +84,12 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
   const refresh = useCallback(() => state.fetchConversations(), [state]);
   const send = useCallback(() => state.sendMessage(), [state]);
   const reconnectNow = useCallback(() => state.reconnectNow(), [state]);
+  const stop = useCallback(() => state.stopReply(), [state]);
+  const retry = useCallback(() => state.retryReply(), [state]);
+  // One reply at a time: while it is on its way the send button is its stop button.
+  const replying = snapshot.reply !== undefined;
+  // The phone should not lock while a reply is drawn piece by piece.
+  useWakeLock(snapshot.reply?.bubble !== undefined);
   const closeRename = useCallback(
     () => setRename((current) => current && { ...current, open: false }),
     [setRename],
@@ -116,12 +123,14 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Transcript
           entries={snapshot.entries}
+          liveRow={snapshot.reply?.bubble}
           showList={snapshot.isLoadingHistory || snapshot.entries.length > 0}
           isLoadingHistory={snapshot.isLoadingHistory}
           loadGeneration={snapshot.historyLoads}
           onRefresh={refresh}
         />
-        <ReplyIndicator active={snapshot.awaitingReply} />
+        {offersRetry(snapshot) && <RetryRow onRetry={retry} />}
+        <ReplyIndicator active={showsWaitIndicator(snapshot)} />
         {snapshot.isLoadingHistory && !snapshot.isReconnecting && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
             <CircularProgress size={32} aria-label="Loading history" />
@@ -133,7 +142,14 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
             onReconnectNow={reconnectNow}
           />
         )}
-        <MessageInput buffer={state.messageController} enabled={sendPossible} onSend={send} />
+        <MessageInput
+          buffer={state.messageController}
+          enabled={sendPossible}
+          onSend={send}
+          replying={replying}
+          canStop={canStopReply(snapshot)}
+          onStop={stop}
+        />
         <ConnectionAnnouncer lost={snapshot.isReconnecting} />
       </Box>
       {rename && (

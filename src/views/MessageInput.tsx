@@ -1,4 +1,5 @@
 import SendIcon from '@mui/icons-material/Send';
+import StopIcon from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import OutlinedInput from '@mui/material/OutlinedInput';
@@ -15,6 +16,11 @@ interface MessageInputProps {
   readonly buffer: TextBuffer;
   readonly enabled: boolean;
   readonly onSend: () => void;
+  /** While a reply is on its way on a server that can stop one, the button stops it instead. */
+  readonly replying?: boolean;
+  /** Whether the reply can be stopped yet (the server has named it). */
+  readonly canStop?: boolean;
+  readonly onStop?: () => void;
 }
 
 /** The rows the field may take: half the window's height, kept current as the window changes. */
@@ -38,7 +44,14 @@ function useMaxRows(fieldRef: RefObject<HTMLTextAreaElement | null>): number {
  * The input row: a multi-line field bound to the state's text buffer, and the send button. It
  * re-renders on its own as the user types; the rest of the screen does not.
  */
-export const MessageInput = memo(function MessageInput({ buffer, enabled, onSend }: MessageInputProps) {
+export const MessageInput = memo(function MessageInput({
+  buffer,
+  enabled,
+  onSend,
+  replying = false,
+  canStop = false,
+  onStop,
+}: MessageInputProps) {
   // A ref, not state: the field is the same element for the input's life, and state set as it
   // attaches would draw the input a second time at once, while the screen is first taken over.
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
@@ -81,14 +94,14 @@ export const MessageInput = memo(function MessageInput({ buffer, enabled, onSend
         }}
       />
       <IconButton
-        aria-label="Send message"
-        disabled={!enabled}
-        onClick={onSend}
+        aria-label={replying ? 'Stop reply' : 'Send message'}
+        disabled={replying ? !canStop : !enabled}
+        onClick={replying ? onStop : onSend}
         // Keeps the keyboard up: the field keeps its focus when the button is pressed.
         onMouseDown={(event) => event.preventDefault()}
         sx={{ color: 'primary.main', width: 48, height: 48, mb: '4px', flexShrink: 0 }}
       >
-        <SendIcon />
+        {replying ? <StopIcon /> : <SendIcon />}
       </IconButton>
     </Box>
   );

@@ -19,6 +19,11 @@ import { firstRowOnScreen, rowOffset, rowsElement, SCROLLER_SELECTOR } from './v
 interface TranscriptProps {
   /** Oldest entry first, as the rows show them; a new array at every change. */
   readonly entries: readonly ChatMessage[];
+  /**
+   * The row of a reply still growing piece by piece. Screen readers do not hear it grow: it is
+   * hidden from them until it is complete, when it comes into the log whole and is read once.
+   */
+  readonly liveRow?: number;
   readonly showList: boolean;
   /** While a history loads, and until its rows are laid out, the log says it is busy. */
   readonly isLoadingHistory: boolean;
@@ -33,6 +38,7 @@ interface TranscriptProps {
  */
 export const Transcript = memo(function Transcript({
   entries,
+  liveRow,
   showList,
   isLoadingHistory,
   loadGeneration,
@@ -49,9 +55,15 @@ export const Transcript = memo(function Transcript({
   const itemContent = useCallback(
     (row: number) => {
       const message = entries[row];
-      return message === undefined ? null : <MessageWidget message={message} />;
+      if (message === undefined) return null;
+      if (row !== liveRow) return <MessageWidget message={message} />;
+      return (
+        <div aria-hidden>
+          <MessageWidget message={message} />
+        </div>
+      );
     },
-    [entries],
+    [entries, liveRow],
   );
 
   const initialIndex = useInitialIndex(count, loadGeneration);

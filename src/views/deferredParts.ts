@@ -11,6 +11,7 @@ const drawer = deferred(() => import('./ConversationDrawer').then((module) => mo
   shows: (props) => props.open,
 });
 const renameDialog = deferred(() => import('./RenameDialog').then((module) => module.RenameDialog));
+const retryRow = deferred(() => import('./RetryRow').then((module) => module.RetryRow));
 const snackBarHost = deferred(() => import('./SnackBarHost').then((module) => module.SnackBarHost), {
   shows: (props) => props.current !== undefined,
 });
@@ -18,6 +19,7 @@ const snackBarHost = deferred(() => import('./SnackBarHost').then((module) => mo
 export const ConversationDrawer = drawer.Component;
 export const RenameDialog = renameDialog.Component;
 export const SnackBarHost = snackBarHost.Component;
+export const RetryRow = retryRow.Component;
 
 /**
  * Fetches them all now. Snack bars report failures, the network's among them, so their code must
@@ -28,6 +30,7 @@ export async function preloadDeferredParts(): Promise<void> {
     drawer.preload(),
     renameDialog.preload(),
     snackBarHost.preload(),
+    retryRow.preload(),
     // Fetched at the start already; tried again here if that failed.
     preloadStartParts(),
   ]);
