@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Component, memo, type ReactNode } from 'react';
+import { Component, memo, type ReactNode, useEffect, useRef } from 'react';
 import { type BubbleContent, bubbleContent } from '../model/bubbleContent';
 import type { ChatMessage } from '../model/chatMessage';
 import { cssColor } from './argb';
 import { bubbleLook, speakerLabel } from './bubbleLook';
+import { MarkdownText } from './markdown/MarkdownText';
 import { visuallyHidden } from './visuallyHidden';
 
 const BUBBLE_MAX_WIDTH = '80vw';
@@ -98,7 +99,12 @@ class EntryBoundary extends Component<{ isUser: boolean; children: ReactNode }, 
   }
 }
 
-function Bubble({ message }: { message: ChatMessage }) {
+/** Replies are drawn as Markdown; what the user wrote, tools, errors and notices are not. */
+function drawnAsMarkdown(content: BubbleContent, message: ChatMessage): boolean {
+  return content.kind === 'plain' && message.type !== 'user';
+}
+
+function Bubble({ message, markdown }: { message: ChatMessage; markdown: boolean }) {
   let content: BubbleContent;
   try {
     content = bubbleContent(message);
@@ -121,7 +127,11 @@ function Bubble({ message }: { message: ChatMessage }) {
           whiteSpace: 'pre-wrap',
         }}
       >
-        <BubbleBody content={content} />
+        {markdown && drawnAsMarkdown(content, message) ? (
+          <MarkdownText text={content.text} />
+        ) : (
+          <BubbleBody content={content} />
+        )}
       </Box>
     </Row>
   );
@@ -139,11 +149,44 @@ function entryKey(message: ChatMessage): number {
   return key;
 }
 
+/** Whether `next` is `shown` grown by more text, as a streaming reply grows piece by piece. */
+function grows(shown: ChatMessage, next: ChatMessage): boolean {
+  return shown.type === next.type && shown.isUser === next.isUser && next.text.startsWith(shown.text);
+}
+
+/**
+ * The row's entry key. A Markdown reply that grows in place stays the same entry, so the blocks
+ * already drawn stay on the page and only its new part is drawn.
+ */
+function useEntryKey(message: ChatMessage, markdown: boolean): number {
+  const shown = useRef<ChatMessage>(undefined);
+  const previous = shown.current;
+  if (
+    markdown &&
+    previous !== undefined &&
+    previous !== message &&
+    !entryKeys.has(message) &&
+    grows(previous, message)
+  )
+    entryKeys.set(message, entryKey(previous));
+  useEffect(() => {
+    shown.current = message;
+  });
+  return entryKey(message);
+}
+
+export interface MessageWidgetProps {
+  readonly message: ChatMessage;
+  /** Draw replies as Markdown (the server offers it and the client took it up); plain text otherwise. */
+  readonly markdown?: boolean;
+}
+
 /** One transcript entry as a bubble. Entries never change, so a row redraws only for another entry. */
-export const MessageWidget = memo(function MessageWidget({ message }: { message: ChatMessage }) {
+export const MessageWidget = memo(function MessageWidget({ message, markdown = false }: MessageWidgetProps) {
+  const key = useEntryKey(message, markdown);
   return (
-    <EntryBoundary key={entryKey(message)} isUser={message.isUser}>
-      <Bubble message={message} />
+    <EntryBoundary key={key} isUser={message.isUser}>
+      <Bubble message={message} markdown={markdown} />
     </EntryBoundary>
   );
 });

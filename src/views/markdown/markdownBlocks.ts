@@ -1,0 +1,55 @@
+import { Lexer, type Links, Marked, type Token } from 'marked';
+import { blockMath, inlineMath } from './mathSyntax';
+
+/** CommonMark with the GitHub additions (tables, strikethrough, task lists, autolinks) and TeX formulas. */
+const syntax = new Marked({ gfm: true, breaks: false, extensions: [blockMath, inlineMath] });
+
+/** A reply's source read into its top-level blocks. */
+export interface MarkdownBlocks {
+  /** The source as read (line ends as `\n`). */
+  readonly source: string;
+  /** Top-level blocks in order; their `raw` texts joined give `source`. */
+  readonly blocks: readonly Token[];
+  /** Link reference definitions of the whole source. */
+  readonly links: Readonly<Links>;
+}
+
+/** A line that may define a link reference (`[name]: address`), in a quote or an item too. */
+const MAY_DEFINE_LINK = /^[ \t>*+\-\d.)]*\[[^\]]+\]:/m;
+
+function lex(source: string, links: Readonly<Links> = {}): { blocks: Token[]; links: Links } {
+  const lexer = new Lexer(syntax.defaults);
+  Object.assign(lexer.tokens.links, links);
+  const blocks = lexer.lex(source);
+  return { blocks: [...blocks], links: blocks.links };
+}
+
+/**
+ * Reads `text` into blocks. Given what an earlier, shorter text of the same reply was read into
+ * (a reply grows while it streams), the blocks before its last one are complete and are kept as
+ * they are, the very same objects, so that nothing keyed on them is parsed or drawn again; only
+ * the rest is read. A text that does not continue the earlier one is read whole, and so is one
+ * whose part still to read may define a link reference, which can change a link anywhere.
+ */
+export function readMarkdown(text: string, earlier?: MarkdownBlocks): MarkdownBlocks {
+  const source = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  if (earlier === undefined || !source.startsWith(earlier.source)) return readWhole(source);
+  if (source === earlier.source) return earlier;
+
+  // Blank lines at the end and the last block itself may still change as text arrives.
+  let kept = earlier.blocks.length;
+  while (kept > 0 && earlier.blocks[kept - 1].type === 'space') kept--;
+  kept = Math.max(kept - 1, 0);
+  let offset = 0;
+  for (let index = 0; index < kept; index++) offset += earlier.blocks[index].raw.length;
+
+  const restSource = source.slice(offset);
+  if (MAY_DEFINE_LINK.test(restSource)) return readWhole(source);
+  const rest = lex(restSource, earlier.links);
+  return { source, blocks: [...earlier.blocks.slice(0, kept), ...rest.blocks], links: rest.links };
+}
+
+function readWhole(source: string): MarkdownBlocks {
+  const { blocks, links } = lex(source);
+  return { source, blocks, links };
+}
