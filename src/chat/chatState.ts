@@ -1,6 +1,7 @@
 import { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import type { HistoryLoad, ReplyEnd, ReplyPiece } from '../net/protocol';
+import { FEATURE } from '../net/wire';
 import { connectingEntry, isConnectionStatusEntry, reconnectedEntry } from './statusEntries';
 
 /** The reply being generated for the shown conversation, on a socket that took up streaming. */
@@ -13,6 +14,17 @@ export interface LiveReply {
   readonly held: number;
   /** A piece went missing: the bubble waits for the whole text of the final frame. */
   readonly gap: boolean;
+  /** Cut off by a lost connection and shown again, to be continued from where it was cut off. */
+  readonly resuming?: boolean;
+}
+
+/** A reply that a lost connection cut off mid-way, kept to be continued on the next socket. */
+export interface CutOffReply {
+  readonly replyId: string;
+  readonly conversationId: bigint;
+  readonly text: string;
+  /** Code points of `text`. */
+  readonly held: number;
 }
 
 /**
@@ -41,6 +53,7 @@ export interface ChatSnapshot {
   readonly reply: LiveReply | undefined;
   /** The latest exchange ended in an error entry of the server's, which may be asked again. */
   readonly retryable: boolean;
+  readonly cutOff: CutOffReply | undefined;
 }
 
 export function initialChatState(): ChatSnapshot {
@@ -58,6 +71,7 @@ export function initialChatState(): ChatSnapshot {
     features: [],
     reply: undefined,
     retryable: false,
+    cutOff: undefined,
   };
 }
 
@@ -134,7 +148,10 @@ function withPiece(state: ChatSnapshot, piece: ReplyPiece): ChatSnapshot {
   if (piece.offset > reply.held) return { ...state, reply: { ...reply, replyId: piece.replyId, gap: true } };
   // A piece that starts before the bubble's end brings only what lies beyond it.
   const text = dropCodePoints(piece.text, reply.held - piece.offset);
-  if (text === '' && reply.bubble !== undefined) return state;
+  if (text === '' && reply.bubble !== undefined) {
+    // Nothing new, but a reply being resumed is known to the server still.
+    return reply.resuming === true ? { ...state, reply: { ...reply, resuming: false } } : state;
+  }
   const held = reply.held + codePoints(text);
   if (reply.bubble === undefined) {
     const entries = [...state.entries, new ChatMessage(text, false, 'assistant')];
@@ -150,12 +167,63 @@ function withPiece(state: ChatSnapshot, piece: ReplyPiece): ChatSnapshot {
     reply.bubble,
     new ChatMessage(bubble.text + text, false, 'assistant'),
   );
-  return { ...state, entries, reply: { ...reply, replyId: piece.replyId, held } };
+  return { ...state, entries, reply: { ...reply, replyId: piece.replyId, held, resuming: false } };
+}
+
+/** The reply a lost connection cuts off, where there is one to continue. */
+function cutOffBy(state: ChatSnapshot): CutOffReply | undefined {
+  const { reply, currentConversationId, features } = state;
+  if (reply?.replyId === undefined || reply.bubble === undefined || reply.gap) return undefined;
+  if (currentConversationId === undefined || !features.includes(FEATURE.resume)) return undefined;
+  const text = state.entries[reply.bubble]?.text ?? '';
+  return { replyId: reply.replyId, conversationId: currentConversationId, text, held: reply.held };
+}
+
+/**
+ * A loaded history starts the transcript anew. A reply cut off in its conversation is shown again
+ * at its end, to be continued, unless the history holds it already: it ended while the connection
+ * was away (its whole text begins with what had come of it).
+ */
+function withHistory(state: ChatSnapshot, load: HistoryLoad): ChatSnapshot {
+  const entries = load.entries.filter((entry) => !isConnectionStatusEntry(entry));
+  const loaded: ChatSnapshot = {
+    ...state,
+    entries,
+    currentConversationId: load.conversationId,
+    isLoadingHistory: false,
+    historyLoads: state.historyLoads + 1,
+    reply: undefined,
+    retryable: load.entries.at(-1)?.type === 'error',
+    cutOff: undefined,
+  };
+  const cut = state.cutOff;
+  if (cut === undefined || cut.conversationId !== load.conversationId) return loaded;
+  if (!load.offered?.includes(FEATURE.resume) || holdsReply(entries, cut.text)) return loaded;
+  const shown = [...entries, new ChatMessage(cut.text, false, 'assistant')];
+  return {
+    ...loaded,
+    entries: shown,
+    retryable: false,
+    reply: { replyId: cut.replyId, bubble: shown.length - 1, held: cut.held, gap: false, resuming: true },
+  };
+}
+
+/** Whether an answer after the latest question begins with `text`. */
+function holdsReply(entries: readonly ChatMessage[], text: string): boolean {
+  for (let i = entries.length - 1; i >= 0 && entries[i].type !== 'user'; i--) {
+    if (entries[i].text.startsWith(text)) return true;
+  }
+  return false;
 }
 
 /** The final frame: its whole text takes the bubble's place, or a place of its own. */
 function withEnd(state: ChatSnapshot, end: ReplyEnd): ChatSnapshot {
   const failed = end.entry.type === 'error';
+  if (failed && state.reply?.resuming === true && state.reply.replyId === end.replyId) {
+    // The server no longer knows the reply (it was restarted): it stays as it was, and says so.
+    const entries = [...state.entries, new ChatMessage('Reply interrupted.', false, 'info')];
+    return { ...state, entries, reply: undefined };
+  }
   const bubble = state.reply?.replyId === end.replyId && !failed ? state.reply.bubble : undefined;
   const entries =
     bubble === undefined ? [...state.entries, end.entry] : replaceEntry(state.entries, bubble, end.entry);
@@ -184,6 +252,7 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
         awaitingReply: false,
         features: [],
         reply: undefined,
+        cutOff: cutOffBy(state) ?? state.cutOff,
       };
     case 'reconnectionScheduled':
       return { ...state, reconnectAttempts: action.attempt, nextReconnectTime: action.dueTime };
@@ -202,15 +271,7 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
     case 'frameArrived':
       return state.awaitingReply ? { ...state, awaitingReply: false } : state;
     case 'historyLoaded':
-      return {
-        ...state,
-        entries: action.load.entries.filter((entry) => !isConnectionStatusEntry(entry)),
-        currentConversationId: action.load.conversationId,
-        isLoadingHistory: false,
-        historyLoads: state.historyLoads + 1,
-        reply: undefined,
-        retryable: action.load.entries.at(-1)?.type === 'error',
-      };
+      return withHistory(state, action.load);
     case 'messageSent':
       return {
         ...state,

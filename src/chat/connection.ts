@@ -17,7 +17,7 @@ import type { StoreContext } from './storeContext';
 const MAX_DELAY_SECONDS = 30;
 
 /** The protocol extensions this client knows how to use, taken up where a server offers them. */
-const KNOWN_FEATURES: readonly string[] = [FEATURE.stream, FEATURE.stop, FEATURE.retry];
+const KNOWN_FEATURES: readonly string[] = [FEATURE.stream, FEATURE.stop, FEATURE.resume, FEATURE.retry];
 
 /**
  * Whole seconds to wait before attempt `attempt` (1 for the first), for one uniform draw `r` from
@@ -217,8 +217,14 @@ export class Connection {
     this.#offerRead = true;
     if (offered === undefined) return;
     const features = KNOWN_FEATURES.filter((feature) => offered.includes(feature));
+    // A reply cut off by the last connection is shown again: it goes on from what it holds.
+    const { reply } = this.#store.state;
+    const resume =
+      reply?.resuming === true && reply.replyId !== undefined
+        ? [{ replyId: reply.replyId, offset: reply.held }]
+        : [];
     try {
-      socket.send(helloFrame(features));
+      socket.send(helloFrame(features, resume));
     } catch (error) {
       this.#log(`Error sending hello: ${String(error)}`);
       this.handleLoss();

@@ -39,8 +39,10 @@ async function asked(text = 'question') {
 describe('the negotiation', () => {
   it('answers an offer once, with the features it knows, after the history is in', async () => {
     const { state, socket } = await offered();
-    expect(socket.sent).toEqual(['{"type":"hello","version":1,"features":["stream","stop","retry"]}']);
-    expect(state.getSnapshot().features).toEqual(['stream', 'stop', 'retry']);
+    expect(socket.sent).toEqual([
+      '{"type":"hello","version":1,"features":["stream","stop","resume","retry"]}',
+    ]);
+    expect(state.getSnapshot().features).toEqual(['stream', 'stop', 'resume', 'retry']);
     expect(entries(state.messages)).toEqual(['user: hello']);
     socket.receive(offer(['stream']));
     expect(socket.sent).toHaveLength(1);
@@ -180,4 +182,94 @@ it('the plain client keeps answering as ever: no hello, the reply is the next fr
   expect(state.getSnapshot().reply).toBeUndefined();
   socket.receive('{"response":"hello"}');
   expect(socket.sent).toEqual(['{"message":"hi","conversation_id":1,"timezone":"Europe/Berlin"}']);
+});
+
+describe('a reply cut off by a lost connection', () => {
+  const history = (entries: object[] = [{ text: 'question', isUser: true }]) =>
+    JSON.stringify({
+      type: 'load_history',
+      conversation_id: 1,
+      history: [{ text: 'hello', isUser: true }, ...entries],
+      extensions: { version: 1, features: ['stream', 'stop', 'resume', 'retry'] },
+    });
+
+  /** Asked, some pieces drawn, then the connection lost and a new socket open. */
+  async function cut(pieces: string[]) {
+    const live = await asked();
+    for (const frame of pieces) live.socket.receive(frame);
+    live.socket.end();
+    await live.world.time.advance(3000);
+    return { ...live, next: live.world.sockets.last };
+  }
+
+  it('goes on in the same bubble from what it holds, with nothing lost or repeated', async () => {
+    const { state, next } = await cut([piece(0, 'Hello '), piece(6, '😀 wor')]);
+    next.receive(history());
+    expect(next.sent).toEqual([
+      '{"type":"hello","version":1,"features":["stream","stop","resume","retry"],' +
+        '"resume":[{"reply_id":"r1","offset":11}]}',
+    ]);
+    expect(entries(state.messages).slice(0, 2)).toEqual(['assistant: Hello 😀 wor', 'user: question']);
+    // Stop works on it as on any reply.
+    state.stopReply();
+    expect(next.sent.at(-1)).toBe('{"type":"stop","reply_id":"r1"}');
+    next.receive(piece(11, 'ld'));
+    next.receive(final('Hello 😀 world', { stopped: true }));
+    expect(entries(state.messages).slice(0, 2)).toEqual(['assistant: Hello 😀 world', 'user: question']);
+  });
+
+  it('that ended while the connection was away is in the history: not shown twice', async () => {
+    const { state, next } = await cut([piece(0, 'Hello')]);
+    next.receive(history([{ text: 'question', isUser: true }, { text: 'Hello there.' }]));
+    expect(next.sent).toEqual(['{"type":"hello","version":1,"features":["stream","stop","resume","retry"]}']);
+    expect(entries(state.messages).slice(0, 2)).toEqual(['assistant: Hello there.', 'user: question']);
+    expect(state.getSnapshot().reply).toBeUndefined();
+  });
+
+  it('that the server no longer knows stays as it was, and says so', async () => {
+    const { state, next } = await cut([piece(0, 'Half an ans')]);
+    next.receive(history());
+    next.receive('{"type":"error","error":"Reply interrupted.","reply_id":"r1"}');
+    expect(entries(state.messages).slice(0, 3)).toEqual([
+      'info: Reply interrupted.',
+      'assistant: Half an ans',
+      'user: question',
+    ]);
+    expect(state.getSnapshot()).toMatchObject({ reply: undefined, retryable: false });
+  });
+
+  it('joins exactly over many drops at random points', async () => {
+    // A seeded draw, so that a failure can be run again.
+    let seed = 42;
+    const draw = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const whole = Array.from({ length: 400 }, (_, i) =>
+      i % 7 === 0 ? '🙂' : String.fromCharCode(97 + (i % 26)),
+    );
+    const live = await asked();
+    let socket = live.socket;
+    let sent = 0;
+    for (let drop = 0; drop < 25; drop++) {
+      // The server sends some pieces of random length, then the connection drops.
+      for (let n = draw(4); n > 0 && sent < whole.length; n--) {
+        const length = 1 + draw(9);
+        socket.receive(piece(sent, whole.slice(sent, sent + length).join('')));
+        sent = Math.min(sent + length, whole.length);
+      }
+      socket.end();
+      await live.world.time.advance(31_000);
+      socket = live.world.sockets.last;
+      socket.receive(history());
+      // The server goes on from the offset the hello gives, or from the start when none is given.
+      const hello = JSON.parse(socket.sent[0]);
+      const offset = hello.resume?.[0]?.offset ?? 0;
+      expect(offset).toBeLessThanOrEqual(sent);
+      socket.receive(piece(offset, whole.slice(offset, sent).join('')));
+    }
+    socket.receive(piece(sent, whole.slice(sent).join('')));
+    expect(live.state.messages[0].text).toBe(whole.join(''));
+    expect(live.state.messages.filter((m) => m.type === 'assistant')).toHaveLength(1);
+  });
 });
