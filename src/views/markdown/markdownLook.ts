@@ -67,8 +67,8 @@ export const markdownSx: SxProps<Theme> = (theme) => ({
   whiteSpace: 'normal',
   minWidth: 0,
   // A gap between blocks, none before the first or after the last, in the reply and in its quotes and items.
-  '& p, & ul, & ol, & blockquote, & hr, & [data-md-scroll], & [data-code-block], & h1, & h2, & h3, & h4, & h5, & h6, & [data-math="display"]':
-    { marginBlock: 0 },
+  // Without weight of its own, so that the gaps below win over it.
+  '& :where(p, ul, ol, blockquote, hr, h1, h2, h3, h4, h5, h6)': { marginBlock: 0 },
   '& > * + *, & blockquote > * + *, & li > * + *': { marginTop: BLOCK_GAP },
   '& h1': { ...theme.typography.titleLarge, fontWeight: 500 },
   '& h2': theme.typography.titleLarge,
