@@ -190,19 +190,25 @@ export class ChatSession {
 
   /**
    * Follows the shown conversation's replies that were live at its history frame: the steps shown
-   * since, the text so far from the offset the client holds (0 if none), then its live pieces.
+   * since, the text so far from the offset the client holds (0 if none), then its live pieces. A
+   * reply that ended since that frame has its end written too: the frame did not hold it.
    */
   #follow(offsets: ReadonlyMap<string, number>): void {
     for (const [reply, seen] of this.#liveAtHistory) {
-      if (this.#context.replies.get(reply.id) !== reply) continue;
-      if (!reply.watch(this, this.#watcher)) continue;
-      this.#following.add(reply);
+      const live = this.#context.replies.get(reply.id) === reply;
+      // Cut short by the shutdown: there is nothing more to say of it.
+      if (!live && reply.ended === undefined) continue;
+      if (live) {
+        if (!reply.watch(this, this.#watcher)) continue;
+        this.#following.add(reply);
+      }
       for (const step of reply.steps.slice(seen)) this.#watcher(reply, { kind: 'step', step });
       let offset = offsets.get(reply.id) ?? 0;
       // A client that claims more than there is gets it all again: the final frame sets it right.
       if (offset > reply.length) offset = 0;
       this.#log(`resuming reply ${reply.id} from character ${offset} of ${reply.length}`);
       this.#sendNow(replyDeltaFrame(reply.conversationId, reply.id, offset, reply.textFrom(offset)));
+      if (!live && reply.ended !== undefined) this.#watcher(reply, reply.ended);
     }
     this.#liveAtHistory = new Map();
   }

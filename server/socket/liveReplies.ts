@@ -41,6 +41,8 @@ export class LiveReply {
   readonly #steps: AssistantStep[] = [];
   readonly #watchers = new Map<object, ReplyWatcher>();
   readonly #controller = new AbortController();
+  /** How the reply ended, once it has: for a socket that read its history just before. */
+  #ended: ReplyEvent | undefined;
   /** Set once the reply is past stopping: ended early, or its end is being stored. */
   #ending: 'stop' | 'shutdown' | 'final' | undefined;
 
@@ -64,6 +66,11 @@ export class LiveReply {
 
   get signal(): AbortSignal {
     return this.#controller.signal;
+  }
+
+  /** The reply's last event, once it has ended with one (a shutdown ends it with none). */
+  get ended(): ReplyEvent | undefined {
+    return this.#ended;
   }
 
   get endedBy(): 'stop' | 'shutdown' | undefined {
@@ -112,6 +119,7 @@ export class LiveReply {
   }
 
   emit(event: ReplyEvent): void {
+    if (event.kind === 'end' || event.kind === 'error') this.#ended = event;
     for (const watcher of [...this.#watchers.values()]) watcher(this, event);
   }
 }
