@@ -14,6 +14,8 @@ import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
 import { lighthouseBenchmark } from './lighthouse';
 import { printTables } from './report';
 import { storeBenchmark } from './store';
+import { streamBenchmark } from './stream';
+import { streamServerBenchmark } from './streamServer';
 import { transcriptBenchmark } from './transcript';
 import { typingBenchmark } from './typing';
 
@@ -24,6 +26,8 @@ const ALL: Benchmark[] = [
   burstBenchmark,
   bundleBenchmark,
   storeBenchmark,
+  streamBenchmark,
+  streamServerBenchmark,
   lighthouseBenchmark,
 ];
 const here = dirname(fileURLToPath(import.meta.url));
