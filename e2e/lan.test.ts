@@ -22,7 +22,7 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   network = await createTestLan();
   server = await startLanServer(network.onServer, PORT, network.serverAddress);
-  token = new URL(server.pairUrl).searchParams.get('token') ?? '';
+  token = server.token;
   appUrl = `https://${network.serverAddress}:${PORT}`;
   browser = await chromium.launch({ executablePath: network.chromium });
 });
@@ -48,11 +48,16 @@ const listWithToken = (page: Page) =>
     token,
   );
 
+/** Opens the newest pairing link on `page`, and waits for the fresh one printed in its place. */
+async function pairWith(page: Page): Promise<void> {
+  const link = server.latestPairUrl();
+  await page.goto(link);
+  await expect.poll(() => server.latestPairUrl()).not.toBe(link);
+}
+
 test('it prints the pairing link for the LAN address, with a QR code and what the phone will show', () => {
   const printed = server.output.join('');
-  expect(server.pairUrl).toMatch(
-    new RegExp(`^${appUrl.replace(/\./g, '\\.')}/pair\\?token=[A-Za-z0-9_-]{43}$`),
-  );
+  expect(server.pairUrl).toMatch(new RegExp(`^${appUrl.replace(/\./g, '\\.')}/pair\\?code=[a-z0-9]{16}$`));
   expect(printed).toContain('█▀▀▀▀▀█');
   expect(printed).toContain('warns that the connection is not');
 });
@@ -86,8 +91,8 @@ test('paired through the link, the phone chats over wss: send and reply, switch,
   const page = await context.newPage();
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(socket.url()));
-  await page.goto(server.pairUrl);
-  // The token is gone from the address bar (and so from the history).
+  await pairWith(page);
+  // The code is gone from the address bar (and used up, whatever the history keeps).
   await expect(page).toHaveURL(`${appUrl}/`);
   const s = screen(page);
   await appLoaded(page);
@@ -126,7 +131,7 @@ test('paired through the link, the phone chats over wss: send and reply, switch,
 test('a page of another site on the network reads and writes nothing, even from a paired browser', async () => {
   const context = await phone();
   const page = await context.newPage();
-  await page.goto(server.pairUrl);
+  await pairWith(page);
   await appLoaded(page);
   const before = await listWithToken(page);
 
@@ -165,11 +170,29 @@ test('a page of another site on the network reads and writes nothing, even from 
   await context.close();
 });
 
+test('a pairing link pairs one phone: a second one with the same link, or its history, finds it unpaired', async () => {
+  const link = server.latestPairUrl();
+  const first = await phone();
+  const paired = await first.newPage();
+  await pairWith(paired);
+  await appLoaded(paired);
+  const second = await phone();
+  const late = await second.newPage();
+  const reply = await late.goto(link);
+  expect(reply?.status()).toBe(401);
+  await expect(late.getByRole('heading', { name: 'This device is not paired' })).toBeVisible();
+  await expect(late.getByText('This pairing link is not valid')).toBeVisible();
+  expect(await second.cookies()).toEqual([]);
+  await first.close();
+  await second.close();
+});
+
 test('no log line holds the token or a session id', async () => {
   const printed = server.output.join('');
   const lines = printed.split('\n');
-  // The pairing link itself is printed once, for the user; nothing else carries the token.
-  expect(lines.filter((line) => line.includes(token))).toEqual([`Pair a device: ${server.pairUrl}`]);
+  // The token is for scripts and never printed; the links carry codes.
+  expect(lines.filter((line) => line.includes(token))).toEqual([]);
+  expect(lines.filter((line) => line.startsWith('Pair a device: ')).length).toBeGreaterThan(1);
   expect(printed).toMatch(/HTTP GET \/pair 303/);
   expect(printed).not.toMatch(/vorrin-session=/);
 });

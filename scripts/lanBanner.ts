@@ -24,6 +24,16 @@ export function qrLines(text: string, ansi: boolean): string[] {
   return lines;
 }
 
+/** The pairing link and its QR code. */
+export function pairingLines(pairUrl: string, ansi: boolean): string[] {
+  return [`Pair a device: ${pairUrl}`, '', ...qrLines(pairUrl, ansi), ''];
+}
+
+/** What is printed when the link shown is used or expires: a fresh one. */
+export function freshPairingLines(pairUrl: string, ansi: boolean): string[] {
+  return ['', 'The last pairing link was used or has expired. A new one:', ...pairingLines(pairUrl, ansi)];
+}
+
 export interface LanBannerFacts {
   readonly pairUrl: string;
   readonly lanHost: string;
@@ -32,6 +42,8 @@ export interface LanBannerFacts {
   /** Sessions are in a database file, so pairing outlives a restart. */
   readonly sessionsKept: boolean;
   readonly ansi: boolean;
+  /** Where the long-lived token for scripts is kept. */
+  readonly tokenFile: string;
 }
 
 export function lanBanner(facts: LanBannerFacts): string[] {
@@ -49,17 +61,16 @@ export function lanBanner(facts: LanBannerFacts): string[] {
   return [
     '',
     'LAN mode: listening on every interface; only paired devices get in.',
-    `Pair a device: ${facts.pairUrl}`,
-    '',
-    ...qrLines(facts.pairUrl, facts.ansi),
-    '',
+    ...pairingLines(facts.pairUrl, facts.ansi),
     'On your phone, on the same network: scan the code with the camera, or open the link.',
     ...certificate,
     facts.sessionsKept
       ? 'The phone then stays paired, across restarts, until 30 days after its last visit.'
       : 'The phone then stays paired until the server stops (DATABASE=:memory: keeps no sessions).',
-    'Keep the link to yourself: whoever opens it can read and write every conversation.',
-    'npm start -- --lan --new-pairing makes a new link and unpairs every device.',
+    'The link pairs one device within 10 minutes; then a new one is printed here, and',
+    '`npm run pair` prints one at any time. Keep a link to yourself until it is used.',
+    `Scripts send the token kept in ${facts.tokenFile} as "Authorization: Bearer <token>".`,
+    'npm start -- --lan --new-pairing makes a new token and unpairs every device.',
     'Press Ctrl-C to stop.',
     '',
   ];

@@ -11,13 +11,20 @@ const root = resolve(import.meta.dirname, '..');
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 const lanHost = '192.168.1.23';
-const pairUrl = `https://${lanHost}:8443/pair?token=q7VhM2xR0bK9sTzW4nE1yPcJ6uA8dLfG3oHiB5mXwYk`;
+const pairUrl = `https://${lanHost}:8443/pair?code=q7vhm2xrbk9stzw4`;
 const lines = [
   '$ npm start -- --lan',
   `Building the client for https://${lanHost}:8443 (socket: wss) ...`,
   '...',
   'Vorrin Chat server: https://localhost:8443',
-  ...lanBanner({ pairUrl, lanHost, ownCertificate: false, sessionsKept: true, ansi: false }),
+  ...lanBanner({
+    pairUrl,
+    lanHost,
+    ownCertificate: false,
+    sessionsKept: true,
+    ansi: false,
+    tokenFile: '/home/me/vorrin-chat/.data/pairing-token',
+  }),
 ];
 // The code's lines (and its blank quiet-zone lines) are one block, drawn dark on light as in a terminal.
 const isCode = (line: string) => line !== '' && /^[ █▀▄]+$/.test(line);

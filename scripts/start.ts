@@ -19,7 +19,7 @@ import { readCommandLine } from '../server/pairing/lanMode';
 import { processLifetime } from '../server/processLifetime';
 import { IN_MEMORY } from '../server/store/database';
 import { DEFAULT_SOCKET_SCHEME, validateBaseUrl, validateSocketScheme } from './baseUrl';
-import { lanBanner } from './lanBanner';
+import { freshPairingLines, lanBanner } from './lanBanner';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -82,7 +82,22 @@ export async function readLaunch(allowZeroPort = false): Promise<Launch> {
 export async function serveBuild({ options, dataDir, lanHost, baseUrl }: Launch): Promise<void> {
   const ownCertificate = options.tls !== undefined;
   options.tls ??= await keptCertificate(join(dataDir, 'tls'), options.lan?.hosts ?? []);
+  const ansi = process.stdout.isTTY === true;
+  const pairUrlOf = (code: string) => `${baseUrl}/pair?code=${code}`;
+  // The first code comes while the server starts, for the banner; later ones are printed as they come.
+  let firstCode: string | undefined;
+  let bannerShown = false;
+  if (options.lan !== undefined) {
+    options.lan = {
+      ...options.lan,
+      announceCode: (code) => {
+        if (!bannerShown) firstCode = code;
+        else for (const line of freshPairingLines(pairUrlOf(code), ansi)) console.log(line);
+      },
+    };
+  }
   await runServer(options, (url) => {
+    bannerShown = true;
     if (options.lan === undefined || lanHost === undefined) {
       return [
         '',
@@ -94,9 +109,10 @@ export async function serveBuild({ options, dataDir, lanHost, baseUrl }: Launch)
         '',
       ];
     }
-    const pairUrl = `${baseUrl}/pair?token=${options.lan.token}`;
+    const pairUrl = pairUrlOf(firstCode ?? '');
     const sessionsKept = options.database !== IN_MEMORY;
-    return lanBanner({ pairUrl, lanHost, ownCertificate, sessionsKept, ansi: process.stdout.isTTY === true });
+    const tokenFile = join(dataDir, 'pairing-token');
+    return lanBanner({ pairUrl, lanHost, ownCertificate, sessionsKept, ansi, tokenFile });
   });
 }
 

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -7,7 +7,12 @@ const root = resolve(import.meta.dirname, '..', '..');
 const tsx = resolve(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 export interface LanServer {
+  /** The first pairing link it printed. */
   readonly pairUrl: string;
+  /** The newest pairing link it printed: a fresh one follows each that is used. */
+  latestPairUrl(): string;
+  /** The long-lived token for scripts, from its data folder (it never prints it). */
+  readonly token: string;
   /** Everything it printed so far, stdout and stderr. */
   readonly output: string[];
   stop(): Promise<void>;
@@ -72,7 +77,10 @@ export async function startLanServer(
     await stop();
     throw error;
   });
-  return { pairUrl, output, stop };
+  const token = (await readFile(join(folder, 'data', 'pairing-token'), 'utf8')).trim();
+  const latestPairUrl = () =>
+    [...output.join('').matchAll(/^Pair a device: (\S+)$/gm)].at(-1)?.[1] ?? pairUrl;
+  return { pairUrl, latestPairUrl, token, output, stop };
 }
 
 /** Serves an empty page of "some other site" over https at `host`, on the machine `onServer` enters. */

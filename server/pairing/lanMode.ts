@@ -11,8 +11,13 @@ import { keptPairingToken } from './pairing';
 export interface LanOptions {
   /** The names and addresses the server is reached under on the network, besides loopback. */
   readonly hosts: readonly string[];
-  /** The pairing token. */
+  /** The long-lived token, for scripts (`Authorization: Bearer`); never printed. */
   readonly token: string;
+  /**
+   * Shows a pairing code to whoever runs the server, as the launcher prints it (a link and its QR
+   * code): at start, and again whenever the one shown is used or expires.
+   */
+  readonly announceCode?: (code: string) => void;
   /** Ends every device's session first (the token is new). */
   readonly unpairAll?: boolean;
 }

@@ -14,9 +14,13 @@ const LAN_HOST = '127.0.0.2';
 
 let t: TestServer;
 let port: number;
+/** The pairing codes the server showed, newest last. */
+const shown: string[] = [];
 
 beforeAll(async () => {
-  t = await startTestServer({ lan: { hosts: [LAN_HOST], token: TOKEN } });
+  t = await startTestServer({
+    lan: { hosts: [LAN_HOST], token: TOKEN, announceCode: (code) => shown.push(code) },
+  });
   port = t.server.port;
 });
 afterAll(() => t.server.close());
@@ -24,14 +28,14 @@ afterEach(() => vi.useRealTimers());
 
 /** Pairs through the link, as the phone does; returns the Set-Cookie header and the cookie to send. */
 async function pair(from = '127.0.0.1') {
-  const reply = await rawRequest(port, 'GET', `/pair?token=${TOKEN}`, { localAddress: from });
+  const reply = await rawRequest(port, 'GET', `/pair?code=${shown.at(-1)}`, { localAddress: from });
   expect(reply.status).toBe(303);
   const setCookie = String(reply.headers['set-cookie']);
   return { reply, setCookie, cookie: setCookie.split(';')[0] };
 }
 
 const wrongPair = (from: string) =>
-  rawRequest(port, 'GET', `/pair?token=${TOKEN.replace(/^./, 'x')}`, { localAddress: from });
+  rawRequest(port, 'GET', `/pair?code=${'a'.repeat(16)}`, { localAddress: from });
 
 const requests = {
   list: (headers: Record<string, string>) => rawRequest(port, 'GET', '/conversations', { headers }),
@@ -113,26 +117,30 @@ describe('LAN mode: who gets in', () => {
     await socket.close();
   });
 
-  it('answers a wrong or missing token in the link with a page that says so', async () => {
-    const wrong = await wrongPair('127.0.0.4');
-    expect(wrong.status).toBe(401);
-    expect(wrong.headers['set-cookie']).toBeUndefined();
-    expect(wrong.text).toContain('This pairing link is not valid');
+  it('answers a wrong code, or the token in the link, with the not-paired page that says so', async () => {
+    for (const link of [`/pair?code=${'a'.repeat(16)}`, `/pair?code=${TOKEN}`, `/pair?token=${TOKEN}`]) {
+      const wrong = await rawRequest(port, 'GET', link, { localAddress: '127.0.0.4' });
+      expect(wrong.status, link).toBe(401);
+      expect(wrong.headers['set-cookie'], link).toBeUndefined();
+      expect(wrong.text, link).toContain('This device is not paired');
+      expect(wrong.text, link).toContain('This pairing link is not valid');
+    }
     const missing = await rawRequest(port, 'GET', '/pair');
     expect([missing.status, missing.text.includes('This device is not paired')]).toEqual([401, true]);
   });
 
   it('holds back an address from its 11th wrong token in a minute, and only that address', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T10:00:00Z') });
+    // From now on, so that the codes shown stay live: each is good for 10 minutes from its making.
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
     const attacker = '127.0.0.5';
     for (let i = 1; i <= 10; i++) expect((await wrongPair(attacker)).status, `wrong token ${i}`).toBe(401);
     const held = await wrongPair(attacker);
     expect(held.status).toBe(429);
     expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
     // Held back, it learns nothing of a right guess either, by link or by bearer.
-    expect((await rawRequest(port, 'GET', `/pair?token=${TOKEN}`, { localAddress: attacker })).status).toBe(
-      429,
-    );
+    const link = `/pair?code=${shown.at(-1)}`;
+    expect((await rawRequest(port, 'GET', link, { localAddress: attacker })).status).toBe(429);
     const bearer = await rawRequest(port, 'GET', '/conversations', {
       headers: { Authorization: `Bearer ${TOKEN}` },
       localAddress: attacker,
@@ -141,28 +149,30 @@ describe('LAN mode: who gets in', () => {
     // Another address pairs as usual meanwhile.
     await pair('127.0.0.6');
 
-    vi.setSystemTime(new Date('2026-03-01T10:01:01Z'));
+    vi.setSystemTime(start + 61_000);
     await pair(attacker);
   });
 
   it('keeps a session 30 days from its last use', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-04-01T10:00:00Z') });
+    const start = Date.now();
+    const day = 24 * 60 * 60 * 1000;
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
     const { cookie } = await pair();
     const idle = (await pair()).cookie;
 
-    vi.setSystemTime(new Date('2026-04-20T10:00:00Z'));
+    vi.setSystemTime(start + 19 * day);
     const used = await requests.list({ Cookie: cookie });
     expect(used.status).toBe(200);
     expect(String(used.headers['set-cookie'])).toContain(`${cookie}; Max-Age=2592000`);
 
-    vi.setSystemTime(new Date('2026-05-02T10:00:00Z'));
+    vi.setSystemTime(start + 31 * day);
     expect((await requests.list({ Cookie: idle })).status).toBe(401);
     expect((await requests.list({ Cookie: cookie })).status).toBe(200);
   });
 
-  it('never writes a token or a session id to the log', async () => {
+  it('never writes a token, a session id or a pairing code to the log', async () => {
     const { cookie } = await pair();
-    const secrets = [TOKEN, cookie.split('=')[1]];
+    const secrets = [TOKEN, cookie.split('=')[1], ...shown];
     const lines = t.logs.filter((line) => secrets.some((secret) => line.includes(secret)));
     expect(lines).toEqual([]);
     expect(t.logs.some((line) => line.includes('HTTP GET /pair 303'))).toBe(true);
@@ -246,33 +256,48 @@ describe('the pairing token', () => {
     const database = join(dataDir, 'chat.db');
     const launch = async (renew: boolean) => {
       const { token, made } = await keptPairingToken(join(dataDir, 'pairing-token'), renew);
-      const started = await startTestServer({ database, lan: { hosts: [LAN_HOST], token, unpairAll: made } });
-      return { ...started, token };
+      const codes: string[] = [];
+      const announceCode = (code: string) => codes.push(code);
+      const started = await startTestServer({
+        database,
+        lan: { hosts: [LAN_HOST], token, unpairAll: made, announceCode },
+      });
+      return { ...started, token, codes };
     };
     const listWith = (at: TestServer, cookie: string) =>
       rawRequest(at.server.port, 'GET', '/conversations', { headers: { Cookie: cookie } });
 
     const first = await launch(false);
-    const paired = await rawRequest(first.server.port, 'GET', `/pair?token=${first.token}`);
+    const paired = await rawRequest(first.server.port, 'GET', `/pair?code=${first.codes[0]}`);
     const cookie = String(paired.headers['set-cookie']).split(';')[0];
+    // Shown after the first was used, and still good when the server starts again.
+    const left = first.codes[1];
     await first.server.close();
     const file = new BetterSqlite3(database, { readonly: true });
-    const kept = file.prepare('SELECT id_hash FROM device_sessions').pluck().all();
+    const kept = file.prepare('SELECT id_hash FROM device_sessions').pluck().all() as string[];
     file.close();
-    expect(kept).toHaveLength(1);
-    expect(kept[0]).not.toContain(cookie.split('=')[1]);
+    // The session and the code left, each as a hash.
+    expect(kept).toHaveLength(2);
+    for (const secret of [cookie.split('=')[1], ...first.codes]) {
+      expect(kept.filter((row) => row.includes(secret))).toEqual([]);
+    }
 
     const again = await launch(false);
     expect(again.token).toBe(first.token);
     expect((await listWith(again, cookie)).status).toBe(200);
+    expect((await rawRequest(again.server.port, 'GET', `/pair?code=${left}`)).status).toBe(303);
     await again.server.close();
 
     const renewed = await launch(true);
     try {
       expect(renewed.token).not.toBe(first.token);
       expect((await listWith(renewed, cookie)).status).toBe(401);
-      expect((await rawRequest(renewed.server.port, 'GET', `/pair?token=${first.token}`)).status).toBe(401);
-      expect((await rawRequest(renewed.server.port, 'GET', `/pair?token=${renewed.token}`)).status).toBe(303);
+      // A new token voids every code made before it, and links never carry a token.
+      expect((await rawRequest(renewed.server.port, 'GET', `/pair?code=${again.codes[1]}`)).status).toBe(401);
+      expect((await rawRequest(renewed.server.port, 'GET', `/pair?token=${renewed.token}`)).status).toBe(401);
+      expect((await rawRequest(renewed.server.port, 'GET', `/pair?code=${renewed.codes[0]}`)).status).toBe(
+        303,
+      );
     } finally {
       await renewed.server.close();
     }

@@ -9,6 +9,7 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
 import { FailureLimit } from './failureLimit';
+import { type PairingCodeStore, PairingCodes, type StartTimer } from './pairingCodes';
 import type { SessionStore } from './sessions';
 
 /** `__Host-`: the browser keeps it only when Secure, for Path=/, and for this host alone. */
@@ -17,6 +18,7 @@ export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 /** A session used again within this time of its last renewal is not renewed again. */
 const RENEW_EVERY_MS = 60 * 60 * 1000;
+/** Wrong tokens and pairing codes, together. */
 export const WRONG_TOKENS_PER_MINUTE = 10;
 
 /** 32 random bytes in base64url: 256 bits, and safe in a URL as it is. */
@@ -63,6 +65,10 @@ export type Access =
 export type Refusal =
   | { readonly kind: 'unpaired' }
   | { readonly kind: 'wrong-token' }
+  /** A pairing link whose code is wrong, used already or expired (or that carries the old token). */
+  | { readonly kind: 'wrong-code' }
+  /** A pairing link opened from another site's page, which the browser says it is: counted for nothing. */
+  | { readonly kind: 'cross-site' }
   | { readonly kind: 'limited'; readonly retryAfter: number };
 
 export function isRefusal(outcome: Access | Refusal): outcome is Refusal {
@@ -93,7 +99,12 @@ export function carriesCredential(req: IncomingMessage): boolean {
 export interface PairingOptions {
   readonly token: string;
   readonly sessions: SessionStore;
+  readonly codes: PairingCodeStore;
   readonly now?: () => number;
+  readonly startTimer?: StartTimer;
+  /** Shows a fresh pairing code: at start, and whenever the one shown is used or expires. */
+  readonly announceCode?: (code: string) => void;
+  readonly log?: (line: string) => void;
 }
 
 export class Pairing {
@@ -101,12 +112,20 @@ export class Pairing {
   readonly #sessions: SessionStore;
   readonly #now: () => number;
   readonly #limit: FailureLimit;
+  readonly #codes: PairingCodes;
 
   constructor(options: PairingOptions) {
     this.#tokenHash = createHash('sha256').update(options.token, 'utf8').digest();
     this.#sessions = options.sessions;
     this.#now = options.now ?? (() => Date.now());
     this.#limit = new FailureLimit({ max: WRONG_TOKENS_PER_MINUTE, windowMs: 60_000, now: this.#now });
+    this.#codes = new PairingCodes({
+      store: options.codes,
+      now: this.#now,
+      startTimer: options.startTimer,
+      announce: options.announceCode,
+      log: options.log,
+    });
   }
 
   /** Compares hashes, so that neither the length nor any prefix of the token shows in the timing. */
@@ -128,10 +147,18 @@ export class Pairing {
     return `${SESSION_COOKIE}=${id}; Max-Age=${SESSION_MS / 1000}; Path=/; HttpOnly; Secure; SameSite=Strict`;
   }
 
-  /** Pairs the device that opened the link with `token`: a new session, and the cookie that names it. */
-  async pair(token: string, address: string): Promise<{ setCookie: string } | Refusal> {
-    const refusal = this.#checkToken(token, address);
-    if (refusal !== undefined) return refusal;
+  /**
+   * Pairs the device that opened the link with `code`: a new session, and the cookie that names it.
+   * The code is used up. Undefined `code` stands for a link without one that still tried (the old
+   * `?token=` link): it counts as wrong.
+   */
+  async pair(code: string | undefined, address: string): Promise<{ setCookie: string } | Refusal> {
+    const retryAfter = this.#limit.retryAfter(address);
+    if (retryAfter > 0) return { kind: 'limited', retryAfter };
+    if (code === undefined || !(await this.#codes.take(code))) {
+      this.#limit.fail(address);
+      return { kind: 'wrong-code' };
+    }
     const id = newSecret();
     const now = this.#now();
     await this.#sessions.removeExpired(now);
@@ -160,8 +187,18 @@ export class Pairing {
     return { kind: 'session', deviceKey, setCookie: this.#cookieFor(id) };
   }
 
-  /** Ends every session: each device must open the (new) link again. */
+  /** Ends every session (and every pairing code): each device must pair again. */
   unpairAll(): Promise<void> {
     return this.#sessions.clear();
+  }
+
+  /** Shows a fresh pairing code through `announceCode`, and keeps one shown from then on. */
+  showCode(): Promise<void> {
+    return this.#codes.show();
+  }
+
+  /** Nothing more is announced. */
+  stop(): void {
+    this.#codes.stop();
   }
 }

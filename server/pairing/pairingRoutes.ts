@@ -4,8 +4,10 @@ import { sendJson } from '../http/httpCommon';
 import { isRefusal, type Pairing, type Refusal } from './pairing';
 
 const HOW_TO_PAIR =
-  'To pair it, open the pairing link that the server printed when it started (the line that begins ' +
-  'with "Pair a device:"), or scan the QR code printed below it with this device\'s camera.';
+  'To pair it, open the newest pairing link that the server printed (the line that begins with ' +
+  '"Pair a device:"), or scan the QR code printed below it with this device\'s camera. Each link pairs ' +
+  'one device within 10 minutes; the server prints a fresh one when its last is used or expires, and ' +
+  '<code>npm run pair</code> prints one on demand.';
 
 function page(title: string, paragraphs: readonly string[]): string {
   const body = paragraphs.map((text) => `<p>${text}</p>`).join('\n');
@@ -34,9 +36,17 @@ const PAGES = {
     // site's link; a link from this page brings it along.
     'Paired already, and opened the app from a link elsewhere? <a href="/">Open Vorrin Chat</a>.',
   ]),
-  'wrong-token': page('This pairing link is not valid', [
-    'It may be an old link: the server makes a new one when it is started with --new-pairing.',
-    HOW_TO_PAIR.replace('To pair it, open', 'Open'),
+  'wrong-token': page('This token is not valid', [
+    "The token sent with this request is not the server's: it may be an old one, replaced with --new-pairing.",
+  ]),
+  // A used or expired link is where a browser's history leads: it finds the device unpaired.
+  'wrong-code': page('This device is not paired', [
+    'This pairing link is not valid (any more): it was used already, is more than 10 minutes old, or is wrong.',
+    HOW_TO_PAIR,
+  ]),
+  'cross-site': page('Open the pairing link yourself', [
+    'A page of another site tried to open this pairing link, so it was not used. Open the link from ' +
+      'the address bar or scan its QR code instead.',
   ]),
   limited: page('Too many wrong pairing links', [
     'This device sent too many wrong pairing links in a short time. Wait a minute, then try again.',
@@ -47,17 +57,20 @@ const DETAILS = {
   unpaired:
     'This device is not paired with the server: open the pairing link it prints, or send its token as a bearer credential.',
   'wrong-token': 'The pairing token is not valid.',
+  'wrong-code': 'The pairing code is not valid: it was used already, has expired, or is wrong.',
+  'cross-site': 'A pairing link is not opened from another site.',
   limited: 'Too many wrong pairing tokens from this address: wait a minute, then try again.',
 } as const;
 
 function refusalHeaders(refusal: Refusal): Record<string, string> {
   const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
   if (refusal.kind === 'limited') headers['Retry-After'] = String(refusal.retryAfter);
-  else headers['WWW-Authenticate'] = 'Bearer realm="Vorrin Chat"';
+  else if (refusal.kind !== 'cross-site') headers['WWW-Authenticate'] = 'Bearer realm="Vorrin Chat"';
   return headers;
 }
 
 function statusOf(refusal: Refusal): number {
+  if (refusal.kind === 'cross-site') return 403;
   return refusal.kind === 'limited' ? 429 : 401;
 }
 
@@ -102,8 +115,10 @@ export function upgradeRefusalStatus(refusal: Refusal): number {
 }
 
 /**
- * GET /pair?token=...: a right token pairs the device (a session cookie) and sends it on to the app,
- * so that the token leaves the address bar and the history; a wrong one gets the page that says so.
+ * GET /pair?code=...: a live code pairs the device (a session cookie) and sends it on to the app; the
+ * code is used up, so what the address bar and the history keep of it opens nothing. A wrong, used or
+ * expired code, or the token itself (the links of earlier versions), counts against the address and
+ * gets the not-paired page.
  */
 export async function handlePairRoute(
   req: IncomingMessage,
@@ -117,10 +132,14 @@ export async function handlePairRoute(
     sendJson(res, 405, new Map([['detail', 'Method Not Allowed']]), { ...headers, Allow: 'GET, HEAD' });
     return;
   }
-  const query = rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : '';
-  const token = new URLSearchParams(query).get('token');
-  if (token === null) return refusePage(req, res, { kind: 'unpaired' }, headers);
-  const outcome = await pairing.pair(token, req.socket.remoteAddress ?? '');
+  // Any page can make a browser load this link (an image will do): counted, that would lock its owner
+  // out. Browsers say when a request comes from another site's page.
+  if (req.headers['sec-fetch-site'] === 'cross-site')
+    return refusePage(req, res, { kind: 'cross-site' }, headers);
+  const query = new URLSearchParams(rawUrl.includes('?') ? rawUrl.slice(rawUrl.indexOf('?') + 1) : '');
+  const code = query.get('code');
+  if (code === null && !query.has('token')) return refusePage(req, res, { kind: 'unpaired' }, headers);
+  const outcome = await pairing.pair(code ?? undefined, req.socket.remoteAddress ?? '');
   if ('kind' in outcome) return refusePage(req, res, outcome, headers);
   res.writeHead(303, {
     ...headers,

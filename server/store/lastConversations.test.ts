@@ -76,11 +76,14 @@ describe('back where you were', () => {
   it('keeps a place per paired device in LAN mode, and one for the token scripts', async () => {
     const token = 'Zk3pQ0c9vY2mW8rL5tB1nH7xJ4sD6fG0aE2uI9oK3qR';
     const folder = makeFolder();
-    const t = await serve({ lan: { hosts: ['127.0.0.2'], token } }, folder);
+    // Each pairing link pairs one device; the server shows a fresh one after each.
+    const codes: string[] = [];
+    const announceCode = (code: string) => codes.push(code);
+    const t = await serve({ lan: { hosts: ['127.0.0.2'], token, announceCode } }, folder);
     const port = t.server.port;
     const script = { Authorization: `Bearer ${token}` };
     const pair = async () => {
-      const reply = await rawRequest(port, 'GET', `/pair?token=${token}`);
+      const reply = await rawRequest(port, 'GET', `/pair?code=${codes.at(-1)}`);
       return { Cookie: String(reply.headers['set-cookie']).split(';')[0] };
     };
     const [phone, laptop] = [await pair(), await pair()];
