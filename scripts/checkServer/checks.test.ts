@@ -1,63 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningChatServer } from '../../server/chatServer';
-import { generateCertificate, type TlsFiles } from '../../server/http/certificate';
+import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/testing/testSupport';
 import { ConversationsApi } from '../../src/net/conversationsApi';
 import { createNodeHttpClient } from '../../src/platform/nodeHttp';
-import { type CheckOptions, checkServer } from './checks';
-import type { Report } from './report';
+import { checkServer } from './checks';
 import { type Faults, startFaultyServer } from './testing/faultyServer';
+import { useReferenceServer } from './testing/referenceServer';
+import { CHECKS_BEFORE_EXTENSIONS, check, EXTENSION_CHECKS, notPassed, options } from './testing/reports';
 
-const ALL_CHECKS = [
-  'HTTPS',
-  'GET /conversations',
-  'POST /conversations',
-  'PUT /conversations/{id}/name',
-  'PUT /conversations/{id}/name, unknown id',
-  'socket',
-  'history frame first',
-  'switch frame',
-  'chat frame',
-  'ids',
-];
-
-function options(baseUrl: string, extraCa: string, more: Partial<CheckOptions> = {}): CheckOptions {
-  return {
-    baseUrl,
-    extraCa,
-    socketScheme: 'ws',
-    readOnly: false,
-    timeoutMs: 5000,
-    insecure: false,
-    timeZone: 'UTC',
-    ...more,
-  };
-}
-
-/** The checks that did not pass, by name. */
-function notPassed(report: Report): Record<string, string> {
-  return Object.fromEntries(report.checks.filter((c) => c.status !== 'pass').map((c) => [c.name, c.status]));
-}
-
-function check(report: Report, name: string) {
-  const found = report.checks.find((c) => c.name === name);
-  if (found === undefined) throw new Error(`no check named ${name}`);
-  return found;
-}
+/** A server that offers no protocol extensions: one line says so. */
+const ALL_CHECKS = [...CHECKS_BEFORE_EXTENSIONS, 'extensions', 'ids'];
 
 // Real servers and real connections: generous limits for a busy machine.
 describe('against the reference server', { timeout: 30_000 }, () => {
-  let tls: TlsFiles;
-  let server: RunningChatServer;
-  beforeAll(async () => {
-    tls = await generateCertificate();
-    ({ server } = await startTestServer({ tls }));
-  });
-  afterAll(() => server.close());
+  const reference = useReferenceServer();
 
   it('passes every check, and leaves the probe conversation named', async () => {
+    const { server, tls } = reference;
     const report = await checkServer(options(server.url, tls.cert));
-    expect(report.checks.map((c) => c.name)).toEqual(ALL_CHECKS);
+    expect(report.checks.map((c) => c.name)).toEqual([
+      ...CHECKS_BEFORE_EXTENSIONS,
+      ...EXTENSION_CHECKS,
+      'ids',
+    ]);
     expect(notPassed(report)).toEqual({});
     expect(check(report, 'chat frame').got).toContain('tool_request, tool_result, reply');
     const api = new ConversationsApi(server.url, createNodeHttpClient({ extraCa: tls.cert }));
@@ -65,6 +29,7 @@ describe('against the reference server', { timeout: 30_000 }, () => {
   });
 
   it('in LAN mode passes every check with the token, and without it is refused at the door', async () => {
+    const { tls } = reference;
     const token = 'Zk3pQ0c9vY2mW8rL5tB1nH7xJ4sD6fG0aE2uI9oK3qR';
     const lan = await startTestServer({ tls, lan: { hosts: [], token } });
     try {
@@ -81,6 +46,7 @@ describe('against the reference server', { timeout: 30_000 }, () => {
   });
 
   it('with --read-only writes nothing and switches to a listed conversation', async () => {
+    const { server, tls } = reference;
     const api = new ConversationsApi(server.url, createNodeHttpClient({ extraCa: tls.cert }));
     const before = await api.listConversations();
     const report = await checkServer(options(server.url, tls.cert, { readOnly: true }));
@@ -90,6 +56,7 @@ describe('against the reference server', { timeout: 30_000 }, () => {
       'socket',
       'history frame first',
       'switch frame',
+      'extensions hello',
       'ids',
     ]);
     expect(notPassed(report)).toEqual({});

@@ -5,6 +5,7 @@
 import { createNodeHttpClient, trustedCertificates } from '../../src/platform/nodeHttp';
 import { createTimeZoneLookup } from '../../src/platform/timeZone';
 import { type CheckOptions, CheckRun, describeRow } from './checkRun';
+import { checkExtensions } from './extensionChecks';
 import { FrameQueue } from './frameQueue';
 import { checkCreate, checkList, checkRename, checkRenameUnknown } from './httpChecks';
 import { fail, pass, type Report, warn } from './report';
@@ -111,14 +112,14 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     await checkRenameUnknown(run);
   }
 
-  const socket = await openSocket(run, (url) =>
+  const connect = (url: string) =>
     FrameQueue.open(url, {
       headers,
       rejectUnauthorized: !options.insecure,
       ca,
       timeoutMs: options.timeoutMs,
-    }),
-  );
+    });
+  const socket = await openSocket(run, connect);
   if (socket === undefined) {
     run.notes.push('the socket did not open: history frame first, switch frame and chat frame were not run');
   } else {
@@ -132,6 +133,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
     } finally {
       await socket.close();
     }
+    await checkExtensions(run, connect);
   }
   checkIds(run);
   return report(false);

@@ -33,7 +33,8 @@ type Read =
     }
   | { readonly kind: 'malformed'; readonly error: unknown; readonly text: string };
 
-function frameText(message: Incoming): string {
+/** A frame as a "got" text quotes it. */
+export function frameText(message: Incoming): string {
   return typeof message === 'string' ? snippet(message) : `a binary message of ${message.length} bytes`;
 }
 
@@ -74,7 +75,8 @@ const FRAME_FIX =
   'for a failure, tool frames as {"type": "tool_request", "message": "...", "tools": [{"tool": "...", ' +
   '"input": ...}]} and {"type": "tool_result", "tool": "...", "result": ..., "is_error": false}';
 
-function waitedText(waited: Waited, ms: number): string {
+/** What came instead of a frame. */
+export function waitedText(waited: Waited, ms: number): string {
   return waited.kind === 'closed'
     ? `the socket closed (code ${waited.code})`
     : `nothing more within ${ms} ms`;

@@ -5,9 +5,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer } from '@httptoolkit/httpolyglot';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { generateCertificate } from '../../../server/http/certificate';
-import { parseJson } from '../../../src/model/json';
+import { type JsonObject, parseJson } from '../../../src/model/json';
 
 export interface Faults {
   /** The status of a successful create (the client wants 201). */
@@ -25,7 +25,32 @@ export interface Faults {
   readonly unknownRename?: { readonly status: number; readonly contentType: string; readonly body: string };
   /** A token that every request and the socket upgrade must carry as `Authorization: Bearer`. */
   readonly token?: string;
+  /** Protocol extensions offered in every history frame (none when absent), and how they go wrong. */
+  readonly extensions?: ExtensionFaults;
 }
+
+export interface ExtensionFaults {
+  readonly features: readonly string[];
+  /** Offsets counted in UTF-16 code units, as `String.length` counts, rather than in code points. */
+  readonly utf16Offsets?: boolean;
+  /** The last piece of a reply is never written, though the final frame has the whole text. */
+  readonly dropLastPiece?: boolean;
+  /** A stop frame is read and let be. */
+  readonly ignoreStop?: boolean;
+  /** A resumed reply is written again from its start, whatever offset the hello names. */
+  readonly resumeFromStart?: boolean;
+  /** A hello is answered with an error frame of this text. */
+  readonly refuseHello?: string;
+  /** The history frame's "extensions" member as written, instead of version 1 with `features`. */
+  readonly offer?: string;
+}
+
+/** What a streamed reply says, word by word; the seedling lies beyond 16 bits, where offsets differ. */
+export const STREAMED_REPLY =
+  'A seed 🌱 needs soil, rain and sun: it sends a root down and a shoot up, and over many years ' +
+  'it grows into a tall tree with seeds of its own.';
+/** Between two pieces: slow enough that a stop or a dropped socket lands mid-reply. */
+const PIECE_MS = 20;
 
 export interface FaultyServer {
   readonly url: string;
@@ -57,10 +82,16 @@ export async function startFaultyServer(faults: Faults = {}): Promise<FaultyServ
     res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
     res.end(body);
   };
+  const ext = faults.extensions;
+  const offered = ext?.offer ?? `{"version":1,"features":${JSON.stringify(ext?.features)}}`;
+  const offer = ext === undefined ? '' : `,"extensions":${offered}`;
   const history = (id: bigint | undefined) =>
     id === undefined
-      ? '{"type":"load_history","conversation_id":null,"history":[]}'
-      : `{"type":"load_history","conversation_id":${id},"history":[${conversations.get(id)?.items.join(',') ?? ''}]}`;
+      ? `{"type":"load_history","conversation_id":null,"history":[]${offer}}`
+      : `{"type":"load_history","conversation_id":${id},"history":[${conversations.get(id)?.items.join(',') ?? ''}]${offer}}`;
+  const streaming = startStreaming(ext ?? { features: [] }, (id, item) =>
+    conversations.get(id)?.items.push(item),
+  );
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -114,12 +145,22 @@ export async function startFaultyServer(faults: Faults = {}): Promise<FaultyServ
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (faults.greeting !== undefined) ws.send(faults.greeting);
       ws.send(history([...conversations.keys()].at(-1)));
+      let features: readonly string[] = [];
       ws.on('message', (data) => {
         const frame = parseJson(String(data));
         if (!(frame instanceof Map)) return;
         const id = frame.get('conversation_id') as bigint;
-        if (frame.get('type') === 'switch_conversation') return ws.send(history(id));
+        const type = frame.get('type');
+        if (type === 'switch_conversation') return ws.send(history(id));
+        if (type === 'hello') {
+          if (ext?.refuseHello !== undefined)
+            return ws.send(JSON.stringify({ type: 'error', error: ext.refuseHello }));
+          features = (frame.get('features') as string[]).filter((f) => ext?.features.includes(f));
+          return streaming.resume(ws, (frame.get('resume') ?? []) as JsonObject[]);
+        }
+        if (type === 'stop') return streaming.stop(frame.get('reply_id') as string);
         conversations.get(id)?.items.push(`{"text":${JSON.stringify(frame.get('message'))},"isUser":true}`);
+        if (features.includes('stream')) return streaming.reply(ws, id);
         for (const text of faults.reply ?? DEFAULT_REPLY) ws.send(text);
       });
     });
@@ -132,9 +173,93 @@ export async function startFaultyServer(faults: Faults = {}): Promise<FaultyServ
     cert: tls.cert,
     seen,
     close: async () => {
+      streaming.close();
       const closed = new Promise<void>((done) => server.close(() => done()));
       for (const socket of connections) socket.destroy();
       await closed;
+    },
+  };
+}
+
+interface LiveReply {
+  readonly id: string;
+  readonly conversationId: bigint;
+  /** The words still to come. */
+  readonly words: string[];
+  text: string;
+  /** The socket it is written to; none while its socket is away. */
+  socket: WebSocket | undefined;
+  stopped: boolean;
+}
+
+/** Replies streamed word by word on a timer, going on when their socket closes, as a resume needs. */
+function startStreaming(ext: ExtensionFaults, store: (id: bigint, item: string) => void) {
+  const live = new Map<string, LiveReply>();
+  const timers = new Set<NodeJS.Timeout>();
+  let count = 0;
+  const offsetOf = (text: string) => (ext.utf16Offsets ? text.length : [...text].length);
+  const write = (reply: LiveReply, frame: object) => {
+    if (reply.socket?.readyState === WebSocket.OPEN) reply.socket.send(JSON.stringify(frame));
+  };
+  const delta = (reply: LiveReply, offset: number, text: string) =>
+    write(reply, {
+      type: 'reply_delta',
+      conversation_id: Number(reply.conversationId),
+      reply_id: reply.id,
+      offset,
+      text,
+    });
+  const end = (reply: LiveReply) => {
+    live.delete(reply.id);
+    store(reply.conversationId, `{"text":${JSON.stringify(reply.text)},"isUser":false,"type":"assistant"}`);
+    const final = { response: reply.text, reply_id: reply.id, conversation_id: Number(reply.conversationId) };
+    write(reply, reply.stopped ? { ...final, stopped: true } : final);
+  };
+  const tick = (reply: LiveReply) => {
+    const word = reply.stopped ? undefined : reply.words.shift();
+    if (word === undefined) return end(reply);
+    const offset = offsetOf(reply.text);
+    reply.text += word;
+    if (!(ext.dropLastPiece && reply.words.length === 0)) delta(reply, offset, word);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      tick(reply);
+    }, PIECE_MS);
+    timers.add(timer);
+  };
+  return {
+    reply(socket: WebSocket, conversationId: bigint) {
+      count += 1;
+      const words = STREAMED_REPLY.split(/(?<= )/);
+      const reply: LiveReply = {
+        id: `reply-${count}`,
+        conversationId,
+        words,
+        text: '',
+        socket,
+        stopped: false,
+      };
+      live.set(reply.id, reply);
+      socket.once('close', () => {
+        if (reply.socket === socket) reply.socket = undefined;
+      });
+      tick(reply);
+    },
+    stop(replyId: string) {
+      const reply = live.get(replyId);
+      if (reply !== undefined && !ext.ignoreStop) reply.stopped = true;
+    },
+    resume(socket: WebSocket, items: JsonObject[]) {
+      for (const item of items) {
+        const reply = live.get(item.get('reply_id') as string);
+        if (reply === undefined) continue;
+        reply.socket = socket;
+        const offset = ext.resumeFromStart ? 0 : Number(item.get('offset'));
+        delta(reply, offset, [...reply.text].slice(offset).join(''));
+      }
+    },
+    close() {
+      for (const timer of timers) clearTimeout(timer);
     },
   };
 }

@@ -1,0 +1,48 @@
+/** What the checker's tests share: the options of a run against a test server, and a report's outcome. */
+import type { CheckOptions } from '../checkRun';
+import type { Report } from '../report';
+
+/** The checks up to the chat frame, by name, in the order they run. */
+export const CHECKS_BEFORE_EXTENSIONS = [
+  'HTTPS',
+  'GET /conversations',
+  'POST /conversations',
+  'PUT /conversations/{id}/name',
+  'PUT /conversations/{id}/name, unknown id',
+  'socket',
+  'history frame first',
+  'switch frame',
+  'chat frame',
+];
+
+/** The checks of a server that offers every extension. */
+export const EXTENSION_CHECKS = [
+  'extensions hello',
+  'extensions stream',
+  'extensions stop',
+  'extensions resume',
+];
+
+export function options(baseUrl: string, extraCa: string, more: Partial<CheckOptions> = {}): CheckOptions {
+  return {
+    baseUrl,
+    extraCa,
+    socketScheme: 'ws',
+    readOnly: false,
+    timeoutMs: 5000,
+    insecure: false,
+    timeZone: 'UTC',
+    ...more,
+  };
+}
+
+/** The checks that did not pass, by name. */
+export function notPassed(report: Report): Record<string, string> {
+  return Object.fromEntries(report.checks.filter((c) => c.status !== 'pass').map((c) => [c.name, c.status]));
+}
+
+export function check(report: Report, name: string) {
+  const found = report.checks.find((c) => c.name === name);
+  if (found === undefined) throw new Error(`no check named ${name}`);
+  return found;
+}
