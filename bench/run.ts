@@ -12,6 +12,7 @@ import { burstBenchmark } from './burst';
 import { decodeBenchmark } from './decode';
 import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
 import { lighthouseBenchmark } from './lighthouse';
+import { markdownBenchmark } from './markdown';
 import { printTables } from './report';
 import { storeBenchmark } from './store';
 import { streamBenchmark } from './stream';
@@ -28,6 +29,7 @@ const ALL: Benchmark[] = [
   storeBenchmark,
   streamBenchmark,
   streamServerBenchmark,
+  markdownBenchmark,
   lighthouseBenchmark,
 ];
 const here = dirname(fileURLToPath(import.meta.url));
