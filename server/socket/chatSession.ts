@@ -90,6 +90,7 @@ export class ChatSession {
     ws.on('close', () => {
       this.#closed.abort();
       this.#context.replies.unwatchAll(this);
+      this.#liveAtHistory.clear();
     });
   }
 
@@ -177,7 +178,9 @@ export class ChatSession {
 
   /** Notes what a history frame shows; replies of other conversations are no longer followed. */
   #showing(live: readonly LiveReply[]): void {
-    this.#liveAtHistory = new Map(live.map((reply) => [reply, reply.steps.length]));
+    // Only a hello still to come can ask to follow them.
+    const followable = !this.#hello || this.#resumes ? live : [];
+    this.#liveAtHistory = new Map(followable.map((reply) => [reply, reply.steps.length]));
     // A reply's own socket hears it to its end, as before any extension; the ones followed stop here.
     for (const reply of this.#following) reply.unwatch(this);
     this.#following.clear();
@@ -324,7 +327,8 @@ export class ChatSession {
     this.#log(
       `hello: ${this.#features.size === 0 ? 'no features' : [...this.#features].join(', ')} taken up`,
     );
-    if (this.#resumes) this.#follow(offsetsOf(frame.resume));
+    // After the history frames already on their way: what it follows is what they show.
+    if (this.#resumes) this.#enqueue(async () => this.#follow(offsetsOf(frame.resume)));
   }
 
   /** Ends a reply being generated; a reply no longer generated (it ended, or the server restarted) is let be. */

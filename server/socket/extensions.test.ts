@@ -9,6 +9,7 @@ import {
 } from '../testing/client';
 import {
   completion,
+  heldStream,
   type ScriptedAnswer,
   ScriptedModelServer,
   streamedCompletion,
@@ -279,22 +280,11 @@ describe('streaming', () => {
   });
 });
 
-/** Holds a streamed answer before its event `at` until `release` is called. */
-function held(pieces: readonly string[], at: number) {
-  let release: () => void = () => {};
-  const gate = new Promise<void>((done) => (release = done));
-  const answer: ScriptedAnswer = {
-    events: streamedCompletion({ pieces }),
-    beforeEvent: (index) => (index === at ? gate : undefined),
-  };
-  return { answer, release };
-}
-
 describe('stop', () => {
   it('ends the model request, keeps what was generated as the reply, and says it was stopped', async () => {
     const { socket, id } = await chat(gateway, ALL_FEATURES);
     // The role chunk, then three pieces, then it waits.
-    const { answer, release } = held(['Once ', 'upon ', 'a 😀 ', 'time'], 4);
+    const { answer, release } = heldStream(['Once ', 'upon ', 'a 😀 ', 'time'], 4);
     model.script(answer);
     socket.send(encodeChatFrame('tell me a story', id));
     const reply = new StreamedReply();
@@ -318,7 +308,7 @@ describe('stop', () => {
   it('stops a reply before its first word: nothing is kept but the message', async () => {
     const { socket, id } = await chat(gateway, ALL_FEATURES);
     // The reply id comes with the first piece; a second socket that follows the reply learns it at once.
-    const { answer, release } = held(['never'], 0);
+    const { answer, release } = heldStream(['never'], 0);
     model.script(answer);
     socket.send(encodeChatFrame('quick', id));
     await completions(1);

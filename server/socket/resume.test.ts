@@ -10,7 +10,7 @@ import {
   encodeChatFrame,
   encodeSwitchFrame,
 } from '../testing/client';
-import { type ScriptedAnswer, ScriptedModelServer, streamedCompletion } from '../testing/scriptedModelServer';
+import { heldStream, ScriptedModelServer, streamedCompletion } from '../testing/scriptedModelServer';
 import { ALL_FEATURES, helloSocket, nextPlain, StreamedReply } from '../testing/streamClient';
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
 
@@ -53,17 +53,6 @@ function pieces(draw: () => number, count: number): string[] {
     { length: count },
     (_, i) => `${PIECES[Math.floor(draw() * PIECES.length)]}${i % 7 === 0 ? ' ' : ''}`,
   );
-}
-
-/** Holds a streamed answer before its event `at` until `release` is called. */
-function held(text: readonly string[], at: number) {
-  let release: () => void = () => {};
-  const gate = new Promise<void>((done) => (release = done));
-  const answer: ScriptedAnswer = {
-    events: streamedCompletion({ pieces: text }),
-    beforeEvent: (index) => (index === at ? gate : undefined),
-  };
-  return { answer, release };
 }
 
 async function newConversation(server = t): Promise<bigint> {
@@ -125,7 +114,7 @@ describe('resume', () => {
 
   it('leaves a reply being generated out of the history, and gives a socket that asks the text so far', async () => {
     const id = await newConversation();
-    const { answer, release } = held(['Half ', 'way ', 'there', ' and done'], 4);
+    const { answer, release } = heldStream(['Half ', 'way ', 'there', ' and done'], 4);
     model.script(answer);
     const origin = await helloSocket(t.server.port, ALL_FEATURES, [], id);
     origin.socket.send(encodeChatFrame('go', id));
@@ -150,9 +139,37 @@ describe('resume', () => {
     expect([seen.text, follows.text, mine.response]).toEqual(Array(3).fill('Half way there and done'));
   });
 
+  it('follows a live reply of a conversation switched to after the hello, and no longer once switched away', async () => {
+    const id = await newConversation();
+    const { answer, release } = heldStream(['Seen ', 'by ', 'two'], 2);
+    model.script(answer);
+    const origin = await helloSocket(t.server.port, ALL_FEATURES, [], id);
+    open.push(origin.socket);
+    origin.socket.send(encodeChatFrame('go', id));
+    const seen = new StreamedReply();
+    await seen.readToEnd(origin.socket, 1);
+
+    const elsewhere = await newConversation();
+    const other = await helloSocket(t.server.port, ALL_FEATURES, [], elsewhere);
+    open.push(other.socket);
+    other.socket.send(encodeSwitchFrame(id));
+    expect((await nextPlain(other.socket)).conversation_id).toBe(Number(id));
+    const follows = new StreamedReply();
+    await follows.readToEnd(other.socket, 1);
+    expect([follows.replyId, follows.text]).toEqual([seen.replyId, 'Seen ']);
+
+    other.socket.send(encodeSwitchFrame(elsewhere));
+    expect((await nextPlain(other.socket)).conversation_id).toBe(Number(elsewhere));
+    release();
+    expect((await seen.readToEnd(origin.socket)).response).toBe('Seen by two');
+    // The next frame it gets is the answer to its own switch, not a piece of that reply.
+    other.socket.send(encodeSwitchFrame(elsewhere));
+    expect((await nextPlain(other.socket)).type).toBe('load_history');
+  });
+
   it('gives a socket the end of a reply that ended between its history frame and its hello', async () => {
     const id = await newConversation();
-    const { answer, release } = held(['Just ', 'in ', 'time'], 2);
+    const { answer, release } = heldStream(['Just ', 'in ', 'time'], 2);
     model.script(answer);
     const origin = await helloSocket(t.server.port, ALL_FEATURES, [], id);
     open.push(origin.socket);
@@ -180,7 +197,7 @@ describe('resume', () => {
 
   it('stores a reply that ends while no socket is open, for a client of old to see', async () => {
     const id = await newConversation();
-    const { answer, release } = held(['Nobody ', 'is ', 'here ', 'now.'], 2);
+    const { answer, release } = heldStream(['Nobody ', 'is ', 'here ', 'now.'], 2);
     model.script(answer);
     const { socket } = await helloSocket(t.server.port, ALL_FEATURES, [], id);
     socket.send(encodeChatFrame('bye', id));
@@ -200,7 +217,7 @@ describe('resume', () => {
     const database = join(mkdtempSync(join(tmpdir(), 'vorrin-resume-')), 'chat.db');
     const first = await startTestServer({ database, assistant: gateway() });
     const id = await newConversation(first);
-    model.script(held(['Never ', 'finished'], 2).answer);
+    model.script(heldStream(['Never ', 'finished'], 2).answer);
     const { socket } = await helloSocket(first.server.port, ALL_FEATURES, [], id);
     socket.send(encodeChatFrame('before the restart', id));
     const cut = new StreamedReply();

@@ -167,6 +167,20 @@ export function streamedCompletion(message: { pieces?: readonly string[]; calls?
   return chunks;
 }
 
+/** A streamed answer of `pieces` that waits before its event `at` (0 is the role chunk) until released. */
+export function heldStream(
+  pieces: readonly string[],
+  at: number,
+): { answer: ScriptedAnswer; release: () => void } {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((done) => (release = done));
+  const answer: ScriptedAnswer = {
+    events: streamedCompletion({ pieces }),
+    beforeEvent: (index) => (index === at ? gate : undefined),
+  };
+  return { answer, release };
+}
+
 export interface ScriptedCall {
   readonly name: string;
   /** JSON text, as the API has it, or an object, as some servers send it. */
