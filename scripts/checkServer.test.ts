@@ -45,13 +45,13 @@ describe('npm run check-server', { timeout: 60_000 }, () => {
       expect(passed.code).toBe(0);
       const document = JSON.parse(passed.stdout);
       expect(Object.keys(document)).toEqual(['checks', 'passed', 'failed', 'warnings']);
-      expect(document).toMatchObject({ passed: 9, failed: 0, warnings: 1 });
+      expect(document).toMatchObject({ passed: 10, failed: 0, warnings: 1 });
       expect(Object.keys(document.checks[0])).toEqual(['name', 'status', 'expected', 'got', 'fix']);
       expect(document.checks[0]).toMatchObject({ name: 'HTTPS', status: 'warn' });
 
       expect(failed.code).toBe(1);
       const lines = failed.stdout.split('\n');
-      expect(lines.filter((line) => /^(PASS|FAIL|WARN) /.test(line))).toHaveLength(10);
+      expect(lines.filter((line) => /^(PASS|FAIL|WARN) /.test(line))).toHaveLength(11);
       expect(lines).toContain('FAIL POST /conversations');
       expect(lines.some((line) => line.startsWith('  fix:') && line.includes('201'))).toBe(true);
     } finally {
