@@ -4,6 +4,7 @@ import { startPeer } from '../bench/peer';
 import { historyFrame, replyDeltaFrame, replyFrame } from '../src/net/wire';
 import type { MarkdownHarness } from './markdown/page';
 import { type MarkdownPageServer, startMarkdownPage } from './markdown/pageServer';
+import { clippedFocusRing, wcagFindings } from './support/a11y';
 import { distForPort, portForWorker } from './support/ports';
 import { bubbleFacts, screen, sendText } from './support/screen';
 
@@ -184,6 +185,26 @@ test.describe('a reply drawn as Markdown, in Chromium', () => {
     await expect(page.locator('[data-math="inline"] .katex')).toHaveCount(1);
     await expect(page.locator('[data-math="display"] .katex-display')).toHaveCount(1);
     await expect(page.locator('[data-math] math')).toHaveCount(2);
+  });
+
+  test('a reply of every kind of block meets WCAG 2.1 AA, and its buttons show their focus ring whole', async ({
+    page,
+  }) => {
+    await show(
+      page,
+      `# Title\n\n## Part\n\nText with a [link](https://example.com) and \`code\`.\n\n- [x] done\n- open\n\n> quoted\n\n\`\`\`ts\nconst a = 1; // note\n\`\`\`\n\n${WIDE_TABLE}\n\n$x^2$`,
+    );
+    await expect(page.locator('[data-code-block] .hljs-keyword').first()).toBeVisible();
+    await expect(page.locator('[data-math] .katex')).toHaveCount(1);
+    expect(await wcagFindings(page)).toEqual([]);
+    for (const name of ['Copy code', 'Copy message']) {
+      const button = page.getByRole('button', { name });
+      await button.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await expect(button).toBeFocused();
+      expect(await clippedFocusRing(button)).toEqual([]);
+    }
   });
 
   test('what the user wrote stays as typed, even with Markdown on', async ({ page }) => {

@@ -38,9 +38,11 @@ function Page() {
       <CssBaseline />
       <GlobalStyles styles={rootStyles} />
       <ClipboardContext value={browserClipboard()}>
-        <div role="log">
-          <MessageWidget message={shown} markdown={asMarkdown} />
-        </div>
+        <main>
+          <div role="log" aria-label="Messages">
+            <MessageWidget message={shown} markdown={asMarkdown} />
+          </div>
+        </main>
       </ClipboardContext>
     </ThemeProvider>
   );

@@ -1,26 +1,15 @@
 import Typography from '@mui/material/Typography';
-import { type ComponentType, createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState } from 'react';
+import { loadOnce } from './loadOnce';
 
-type Body = ComponentType<{ text: string }>;
-
-let body: Body | undefined;
-let pending: Promise<void> | undefined;
+const body = loadOnce(() => import('./MarkdownBody').then((module) => module.MarkdownBody));
 
 /**
  * Fetches the Markdown code (parser and elements; grammars and the typesetter come later, when a
  * reply needs them). A failed fetch is tried again on the next call or the next reply drawn.
  */
-export function preloadMarkdown(): Promise<void> {
-  pending ??= import('./MarkdownBody').then(
-    (module) => {
-      body = module.MarkdownBody;
-    },
-    (error: unknown) => {
-      pending = undefined;
-      throw error;
-    },
-  );
-  return pending;
+export async function preloadMarkdown(): Promise<void> {
+  await body.load();
 }
 
 /**
@@ -28,16 +17,16 @@ export function preloadMarkdown(): Promise<void> {
  * text shows as plain text, exactly as a bubble shows it without Markdown.
  */
 export function MarkdownText({ text }: { text: string }) {
-  const [, setArrived] = useState(body !== undefined);
+  const [, setArrived] = useState(body.current !== undefined);
   useEffect(() => {
-    if (body) return;
-    preloadMarkdown().then(
+    if (body.current) return;
+    body.load().then(
       () => setArrived(true),
       () => {},
     );
   });
-  return body ? (
-    createElement(body, { text })
+  return body.current ? (
+    createElement(body.current, { text })
   ) : (
     <Typography dir="auto" variant="body1">
       {text}

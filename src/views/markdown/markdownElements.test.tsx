@@ -39,7 +39,7 @@ describe('what a reply drawn as Markdown holds', () => {
     [
       'a task list, its boxes shown and not to be ticked',
       '- [x] done\n- [ ] open',
-      '<ul><li data-task=""><input type="checkbox" disabled="" readOnly="" checked=""/>done</li><li data-task=""><input type="checkbox" disabled="" readOnly=""/>open</li></ul>',
+      '<ul><li data-task=""><input type="checkbox" aria-label="Task" disabled="" readOnly="" checked=""/>done</li><li data-task=""><input type="checkbox" aria-label="Task" disabled="" readOnly=""/>open</li></ul>',
     ],
     [
       'block quotes, nested',

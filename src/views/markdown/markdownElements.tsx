@@ -161,8 +161,18 @@ export function blockElement(token: Token, key: number): ReactNode {
     case 'def':
       return null;
     case 'checkbox':
-      // The box of a task list item, shown as it is: a reply's list is not a form.
-      return <input key={key} type="checkbox" checked={token.checked === true} disabled readOnly />;
+      // The box of a task list item, shown as it is: a reply's list is not a form. The item's text
+      // follows it; the box itself is heard as a task, ticked or not.
+      return (
+        <input
+          key={key}
+          type="checkbox"
+          aria-label="Task"
+          checked={token.checked === true}
+          disabled
+          readOnly
+        />
+      );
     case 'heading': {
       const Heading = HEADINGS[Math.min(Math.max(token.depth, 1), 6) - 1];
       return (

@@ -107,11 +107,8 @@ export const markdownSx: SxProps<Theme> = (theme) => ({
     textAlign: 'start',
   },
   '& th': { fontWeight: 700 },
-  '& [data-code-block]': {
-    backgroundColor: hex(CodeColors.background),
-    borderRadius: '8px',
-    overflow: 'hidden',
-  },
+  // Nothing clips the block, so that the focus ring of its button is drawn whole; the code scrolls.
+  '& [data-code-block]': { backgroundColor: hex(CodeColors.background), borderRadius: '8px' },
   '& [data-code-head]': {
     display: 'flex',
     alignItems: 'center',
