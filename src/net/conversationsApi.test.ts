@@ -2,12 +2,13 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson } from '../model/json';
-import { ConversationsApi } from './conversationsApi';
+import { attachmentName, ConversationsApi } from './conversationsApi';
 
 interface Reply {
   status: number;
   contentType?: string;
   location?: string;
+  disposition?: string;
   body?: string | Uint8Array;
 }
 
@@ -36,10 +37,11 @@ beforeAll(async () => {
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
-      const { status, contentType, location, body } = upcoming.shift() ?? reply;
+      const { status, contentType, location, disposition, body } = upcoming.shift() ?? reply;
       const headers: Record<string, string> = {};
       if (contentType !== undefined) headers['Content-Type'] = contentType;
       if (location !== undefined) headers.Location = location;
+      if (disposition !== undefined) headers['Content-Disposition'] = disposition;
       response.writeHead(status, headers);
       response.end(body === undefined ? undefined : Buffer.from(body));
     });
@@ -330,5 +332,142 @@ describe('transport failures', () => {
     const error = await failureOf(new ConversationsApi(`http://127.0.0.1:${port}`).listConversations());
     expect(error).toBeInstanceOf(TypeError);
     expect(String(error)).not.toMatch(/^Exception/);
+  });
+});
+
+describe('the management operations', () => {
+  it.each<[string, () => Promise<unknown>, string, string, string | undefined, string]>([
+    ['delete', () => api().deleteConversation(12n), 'DELETE', '/conversations/12', undefined, ''],
+    [
+      'search',
+      () => api().search('grüne "ä b"&x'),
+      'GET',
+      '/search?q=gr%C3%BCne%20%22%C3%A4%20b%22%26x',
+      undefined,
+      '',
+    ],
+    [
+      'export of one',
+      () => api().exportConversation(3n, 'markdown'),
+      'GET',
+      '/conversations/3/export?format=markdown',
+      undefined,
+      '',
+    ],
+    ['export of all', () => api().exportAll(), 'GET', '/export', undefined, ''],
+    ['import', () => api().importConversations('{"a":"ü"}'), 'POST', '/import', UTF8_JSON, '{"a":"ü"}'],
+  ])('%s sends its request', async (_name, operation, method, url, contentType, body) => {
+    reply = { status: 599 };
+    received.length = 0;
+    await failureOf(operation());
+    const [request] = received;
+    expect([request.method, request.url, request.headers['content-type']]).toEqual([
+      method,
+      url,
+      contentType,
+    ]);
+    expect(request.body.toString('utf8')).toBe(body);
+  });
+
+  it('reads what each gives on success', async () => {
+    upcoming.push(
+      { status: 204 },
+      {
+        status: 200,
+        contentType: UTF8_JSON,
+        body: '[{"conversation_id":9223372036854775807,"name":"Ünï","message_index":4,"snippet":"a «b»"},{"conversation_id":2,"name":null,"message_index":0,"snippet":""}]',
+      },
+      {
+        status: 200,
+        contentType: 'text/markdown; charset=utf-8',
+        disposition: 'attachment; filename="chat 3.md"',
+        body: '# Chat',
+      },
+      { status: 200, contentType: UTF8_JSON, body: '{}' },
+      { status: 201, contentType: UTF8_JSON, body: '{"ids":[7,18446744073709551615]}' },
+    );
+    await expect(api().deleteConversation(1n)).resolves.toBeUndefined();
+    expect(await api().search('b')).toEqual([
+      { conversationId: 9223372036854775807n, name: 'Ünï', messageIndex: 4, snippet: 'a «b»' },
+      { conversationId: 2n, name: 'Conversation 2', messageIndex: 0, snippet: '' },
+    ]);
+    const markdown = await api().exportConversation(3n, 'markdown');
+    expect([markdown.fileName, markdown.mediaType, Buffer.from(markdown.body).toString()]).toEqual([
+      'chat 3.md',
+      'text/markdown; charset=utf-8',
+      '# Chat',
+    ]);
+    expect((await api().exportAll()).fileName).toBe('conversations.json');
+    // An id beyond 64 bits is a number, not an integer: no id is made up from it.
+    await expect(api().importConversations('{}')).rejects.toThrow('"ids" must be integers');
+  });
+
+  it.each<[string, () => Promise<unknown>, Reply, string]>([
+    [
+      'delete of an unknown id',
+      () => api().deleteConversation(9n),
+      { status: 404, contentType: UTF8_JSON, body: '{"detail":"Conversation 9 not found"}' },
+      'Exception: Failed to delete conversation: 404 Conversation 9 not found',
+    ],
+    [
+      'delete answered 200',
+      () => api().deleteConversation(9n),
+      { status: 200 },
+      'Exception: Failed to delete conversation: 200',
+    ],
+    [
+      'search refused in plain text',
+      () => api().search('x'),
+      { status: 500, contentType: 'text/plain', body: 'boom' },
+      'Exception: Failed to search: 500 boom',
+    ],
+    [
+      'search answered with an object',
+      () => api().search('x'),
+      { status: 200, contentType: UTF8_JSON, body: '{"results":[]}' },
+      'TypeError: The search results are not a JSON array',
+    ],
+    [
+      'search with a hit without its index',
+      () => api().search('x'),
+      { status: 200, contentType: UTF8_JSON, body: '[{"conversation_id":1,"snippet":""}]' },
+      'TypeError: Invalid search result: "message_index" must be an integer',
+    ],
+    [
+      'export of an unknown id',
+      () => api().exportConversation(9n, 'json'),
+      { status: 404, contentType: UTF8_JSON, body: '{"detail":null}' },
+      'Exception: Failed to export: 404 {"detail":null}',
+    ],
+    [
+      'import of a bad document',
+      () => api().importConversations('{}'),
+      {
+        status: 422,
+        contentType: UTF8_JSON,
+        body: '{"detail":[{"loc":["body","format"],"msg":"must be vorrin-chat-export"}]}',
+      },
+      'Exception: Failed to import conversations: 422 [{loc: [body, format], msg: must be vorrin-chat-export}]',
+    ],
+    [
+      'import answered 200',
+      () => api().importConversations('{}'),
+      { status: 200, contentType: UTF8_JSON, body: '{"ids":[1]}' },
+      'Exception: Failed to import conversations: 200 {"ids":[1]}',
+    ],
+  ])('%s fails with its description', async (_name, operation, refusal, description) => {
+    upcoming.push(refusal);
+    expect(String(await failureOf(operation()))).toBe(description);
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, 'fallback.json'],
+    ['attachment', 'fallback.json'],
+    ['attachment; filename=plain.json', 'plain.json'],
+    ['attachment; filename="a \\"b\\".json"', 'a "b".json'],
+    ['attachment; filename="ascii.md"; filename*=UTF-8\'\'Gr%C3%BC%C3%9Fe.md', 'Grüße.md'],
+    ["attachment; filename*=utf-8''%E0%A4%A; filename=kept.md", 'kept.md'],
+  ])('the file name of %s is %s', (header, name) => {
+    expect(attachmentName(header, 'fallback.json')).toBe(name);
   });
 });
