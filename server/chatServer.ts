@@ -9,7 +9,7 @@ import { createServer } from '@httptoolkit/httpolyglot';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { stringifyJson } from '../src/model/json';
 import type { Assistant } from './assistant/assistantTurn';
-import { builtInAssistant } from './assistant/builtInAssistant';
+import { createBuiltInAssistant } from './assistant/builtInAssistant';
 import { ConversationQueue } from './assistant/conversationQueue';
 import { ModelAssistant, type ModelSettings } from './assistant/modelAssistant';
 import { generateCertificate } from './http/certificate';
@@ -29,6 +29,7 @@ import {
 import { SqlitePairingCodes } from './pairing/sqlitePairingCodes';
 import { SqliteSessionStore } from './pairing/sqliteSessions';
 import { ChatSession } from './socket/chatSession';
+import { LiveReplies } from './socket/liveReplies';
 import { ChatDatabase, IN_MEMORY } from './store/database';
 import { importDataFile } from './store/dataFileImport';
 import { SqliteLastConversations } from './store/lastConversations';
@@ -57,6 +58,8 @@ export interface ChatServerOptions {
   model?: ModelSettings;
   /** Who answers, when given: it takes the place of `model`. */
   assistant?: Assistant;
+  /** The built-in assistant's wait between the words of a streamed reply, in ms (tests set 0). */
+  builtInWordMs?: number;
 }
 
 export interface RunningChatServer {
@@ -131,9 +134,13 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   }
 
   const assistant =
-    options.assistant ?? (options.model === undefined ? builtInAssistant : new ModelAssistant(options.model));
+    options.assistant ??
+    (options.model === undefined
+      ? createBuiltInAssistant({ wordMs: options.builtInWordMs })
+      : new ModelAssistant(options.model));
   await assistant.start(log);
   const queue = new ConversationQueue();
+  const replies = new LiveReplies(store, assistant);
 
   const tls = options.tls ?? (await generateCertificate(new Date(), options.lan?.hosts));
   let port = options.port;
@@ -268,8 +275,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         now: () => new Date(),
         deviceKey,
         lastConversations,
-        assistant,
         queue,
+        replies,
       });
       sessions.set(ws, session);
       log(
@@ -325,6 +332,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   let closed: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     closing = true;
+    // Replies no longer wait for their sockets: they end now, with what they have stored.
+    replies.stopAll();
     pairing?.stop();
     const waits = [...sessions.keys()].map(
       (ws) =>

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stringifyJson } from '../../src/model/json';
-import { answer, isTimeQuestion } from './builtInAssistant';
+import type { AssistantStep, ReplyPiece } from './assistantTurn';
+import { answer, createBuiltInAssistant, isTimeQuestion, words } from './builtInAssistant';
 
 const NOON_UTC = new Date('2025-03-01T12:00:00Z');
 
@@ -42,5 +43,67 @@ describe('assistant', () => {
     );
     expect(stringifyJson(result.item.toolInfo ?? new Map())).toBe('{"tool":"clock","is_error":true}');
     expect(reply.item.text).toContain('"Nowhere/Land" is not a time zone I know');
+  });
+});
+
+describe('streaming word by word', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['You said: "hi there"', ['You ', 'said: ', '"hi ', 'there"']],
+    ['  lead\n\ntail  ', ['  ', 'lead\n\n', 'tail  ']],
+    ['😀😀 𝄞', ['😀😀 ', '𝄞']],
+    ['   ', ['   ']],
+  ])('cuts %j into words that join to it', (text, pieces) => {
+    expect(words(text)).toEqual(pieces);
+    expect(words(text).join('')).toBe(text);
+  });
+
+  const turn = (streaming: boolean, signal = new AbortController().signal) => ({
+    history: async () => [],
+    message: 'one two three',
+    timezone: undefined,
+    now: NOON_UTC,
+    signal,
+    streaming,
+  });
+
+  /** What the assistant yields, each with the fake time at which it came. */
+  async function collect(streaming: boolean, wordMs: number) {
+    const got: [number, string][] = [];
+    const reply = createBuiltInAssistant({ wordMs }).reply(turn(streaming));
+    const reading = (async () => {
+      for await (const event of reply) {
+        const text = 'piece' in event ? (event as ReplyPiece).piece : (event as AssistantStep).frame;
+        got.push([Date.now(), text]);
+      }
+    })();
+    await vi.runAllTimersAsync();
+    await reading;
+    return got;
+  }
+
+  it('writes a word every wordMs to a reader who streams, and the whole reply at once to one who does not', async () => {
+    vi.useFakeTimers({ now: 0 });
+    expect(await collect(true, 20)).toEqual([
+      [0, 'You '],
+      [20, 'said: '],
+      [40, '"one '],
+      [60, 'two '],
+      [80, 'three"'],
+      [80, '{"response":"You said: \\"one two three\\""}'],
+    ]);
+    vi.setSystemTime(0);
+    expect(await collect(false, 20)).toEqual([[0, '{"response":"You said: \\"one two three\\""}']]);
+  });
+
+  it('stops between words when the reply is stopped', async () => {
+    const stop = new AbortController();
+    const reply = createBuiltInAssistant({ wordMs: 60_000 }).reply(turn(true, stop.signal));
+    const iterator = reply[Symbol.asyncIterator]();
+    expect(await iterator.next()).toEqual({ done: false, value: { piece: 'You ' } });
+    const next = iterator.next();
+    stop.abort();
+    await expect(next).rejects.toThrow();
   });
 });

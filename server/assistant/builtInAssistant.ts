@@ -1,4 +1,3 @@
-import { setTimeout as delay } from 'node:timers/promises';
 import { requestedTool } from '../../src/net/wire';
 import type { Assistant, AssistantStep, ReplyPiece } from './assistantTurn';
 import { replyStep, toolRequestStep, toolResultStep } from './steps';
@@ -39,10 +38,26 @@ export function words(text: string): string[] {
   return text.split(/(?<=\s)(?=\S)/).filter((piece) => piece !== '');
 }
 
+/** Waits `ms`, or less when `signal` aborts (then rejects with its reason). */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 async function* paced(text: string, wordMs: number, signal: AbortSignal): AsyncGenerator<ReplyPiece> {
   let first = true;
   for (const piece of words(text)) {
-    if (!first && wordMs > 0) await delay(wordMs, undefined, { signal });
+    if (!first && wordMs > 0) await pause(wordMs, signal);
     first = false;
     yield { piece };
   }
