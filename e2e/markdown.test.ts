@@ -187,6 +187,17 @@ test.describe('a reply drawn as Markdown, in Chromium', () => {
     await expect(page.locator('[data-math] math')).toHaveCount(2);
   });
 
+  test('a formula cannot make a link, an image or a style of its own', async ({ page }) => {
+    await show(
+      page,
+      `$\\href{javascript:window.pwned=1}{x}$ $\\url{https://evil.example}$ $\\includegraphics{${server.url}/f.png}$ $\\htmlStyle{color:red}{y}$`,
+    );
+    await expect(page.locator('[data-math] .katex')).toHaveCount(4);
+    await expect(page.locator('[data-markdown] :is(a, img, [style*="red"])')).toHaveCount(0);
+    await page.waitForLoadState('networkidle');
+    expect(server.requested).toEqual([]);
+  });
+
   test('a reply of every kind of block meets WCAG 2.1 AA, and its buttons show their focus ring whole', async ({
     page,
   }) => {
