@@ -155,6 +155,8 @@ interface Sample {
   frameWork: number[];
   longestTask: number;
   longTasks: number;
+  /** What the reply held, in characters, when the first task over 50 ms began. */
+  firstLongTaskAt?: number;
   longFrames: ProbeState['longFrames'];
   idleKeys: number[];
   streamingKeys: number[];
@@ -170,6 +172,13 @@ function firstFrameAfter(frames: readonly { start: number }[], t: number): numbe
     else low = mid + 1;
   }
   return low;
+}
+
+/** The reply's length once the pieces that arrived by `t` are in. */
+function lengthAt(arrivals: readonly number[], t: number): number {
+  const count = arrivals.filter((arrival) => arrival <= t).length;
+  const last = PIECES[count - 1];
+  return last === undefined ? 0 : last.offset + last.text.length;
 }
 
 async function streamOnce(app: AppUnderTest, log: (line: string) => void): Promise<Sample> {
@@ -255,6 +264,8 @@ async function streamOnce(app: AppUnderTest, log: (line: string) => void): Promi
       frameWork,
       longestTask: tasks.length === 0 ? 0 : max(tasks.map((task) => task.duration)),
       longTasks: tasks.length,
+      firstLongTaskAt:
+        tasks.length === 0 ? undefined : lengthAt(arrivals, Math.min(...tasks.map((task) => task.start))),
       longFrames: probe.longFrames.filter(overlaps),
       idleKeys: keyToPaint([...before, ...after]),
       streamingKeys: keyToPaint(during),
@@ -309,6 +320,11 @@ export const streamBenchmark: Benchmark = {
       (s) => band(s, short),
     );
     const all = (of: (s: Sample) => number[]) => samples.flatMap(of);
+    const firstLong = samples.flatMap((s) => (s.firstLongTaskAt === undefined ? [] : [s.firstLongTaskAt]));
+    const longTaskStart =
+      firstLong.length === 0
+        ? ''
+        : `; the first when ${firstLong.map((n) => n.toLocaleString('en-US')).join(', ')} characters had come`;
     const reply = `${PIECE_COUNT} pieces in ${SECONDS} s, ${WHOLE.length.toLocaleString('en-US')} characters`;
     const rows: ResultRow[] = [
       {
@@ -330,7 +346,9 @@ export const streamBenchmark: Benchmark = {
         metric: 'longest task (>50 ms only)',
         value: median(samples.map((s) => s.longestTask)),
         unit: 'ms',
-        note: `worst ${fmt(worstTask)} ms; long tasks per run: ${samples.map((s) => s.longTasks).join(', ')}`,
+        note:
+          `worst ${fmt(worstTask)} ms; long tasks per run: ${samples.map((s) => s.longTasks).join(', ')}` +
+          longTaskStart,
       },
       {
         case: 'nothing streaming (before and after)',
@@ -397,6 +415,7 @@ export const streamBenchmark: Benchmark = {
           nearShortFrameWorkMs: bandWork(s, short),
           nearLongFrameWorkMs: bandWork(s, long),
           longestTask: s.longestTask,
+          firstLongTaskAtCharacters: s.firstLongTaskAt,
           longFrames: s.longFrames,
           idleKeysMs: s.idleKeys,
           streamingKeysMs: s.streamingKeys,
