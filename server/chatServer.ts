@@ -13,6 +13,13 @@ import { createBuiltInAssistant } from './assistant/builtInAssistant';
 import { ConversationQueue } from './assistant/conversationQueue';
 import { ModelAssistant, type ModelSettings } from './assistant/modelAssistant';
 import { generateCertificate } from './http/certificate';
+import {
+  ConnectionGuard,
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  serverTimeouts,
+  startRequestTimeouts,
+} from './http/connectionLimits';
 import { handleConversationRoute } from './http/conversationRoutes';
 import { HostPolicy } from './http/hostCheck';
 import { forLog, safeHost, securityHeaders, sendJson, sendText } from './http/httpCommon';
@@ -46,6 +53,8 @@ export interface ChatServerOptions {
   tls?: { cert: string; key: string };
   log?: (line: string) => void;
   maxSockets?: number;
+  /** Timeouts and caps of connections; what is not given keeps its default. */
+  limits?: Partial<ConnectionLimits>;
   /** Origins trusted besides the server's own, for the client hosted elsewhere. */
   allowedOrigins?: readonly string[];
   /** The machine's addresses, when it listens on all of them: its pages may be served under each. */
@@ -101,6 +110,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
   const maxSockets = options.maxSockets ?? DEFAULT_MAX_SOCKETS;
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const guard = new ConnectionGuard(limits, log);
 
   const staticPath = resolve(options.staticDir ?? 'dist');
   const staticRoot = existsSync(staticPath) ? realpathSync(staticPath) : undefined;
@@ -121,6 +132,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         sessions: new SqliteSessionStore(database),
         codes: new SqlitePairingCodes(database),
         announceCode: options.lan.announceCode,
+        onAdmitted: (address) => guard.trust(address),
         log,
       });
       if (options.lan.unpairAll === true) {
@@ -200,8 +212,14 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
 
   // HTTP/2 where the browser offers it: a page's files come over its one connection, with no new
   // connection (and TLS handshake) for each file fetched at once. Sockets still upgrade over HTTP/1.1.
-  const tlsOptions = { cert: tls.cert, key: tls.key, ALPNProtocols: ['h2', 'http/1.1'] };
-  const server = createServer({ tls: tlsOptions }, (req, res) => {
+  const timeouts = serverTimeouts(limits);
+  const tlsOptions = {
+    cert: tls.cert,
+    key: tls.key,
+    ALPNProtocols: ['h2', 'http/1.1'],
+    handshakeTimeout: timeouts.handshakeTimeout,
+  };
+  const server = createServer({ tls: tlsOptions, http: timeouts.http }, (req, res) => {
     track(
       onRequest(req, res).catch((error: unknown) => {
         // The path only: a query may hold the pairing token.
@@ -212,6 +230,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       }),
     );
   });
+  guard.attach(server);
   // Seen once per raw connection (and again for its TLS layer): all are ended at close.
   server.on('connection', (socket: Socket) => {
     connections.add(socket);
@@ -312,6 +331,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  startRequestTimeouts(server);
   origins = new OriginPolicy([
     ...ownOrigins(
       [...LOOPBACK_NAMES, host, ...(options.listenAddresses ?? []), ...(options.lan?.hosts ?? [])],

@@ -3,6 +3,7 @@ import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_CONTEXT_CHARS, DEFAULT_TIMEOUT_MS, type ModelSettings } from './assistant/modelAssistant';
 import type { ChatServerOptions } from './chatServer';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './http/connectionLimits';
 import { isLoopbackHost } from './http/hostCheck';
 import { parseAllowedOrigins } from './http/origins';
 import { type CommandLine, lanOptions } from './pairing/lanMode';
@@ -60,6 +61,30 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** The settings of the connection limits: the limit, its variable, and what one unit of it is. */
+const LIMIT_SETTINGS: readonly [keyof ConnectionLimits, string, number][] = [
+  ['headersTimeoutMs', 'HEADERS_TIMEOUT', 1000],
+  ['requestTimeoutMs', 'REQUEST_TIMEOUT', 1000],
+  ['keepAliveTimeoutMs', 'KEEP_ALIVE_TIMEOUT', 1000],
+  ['idleTimeoutMs', 'IDLE_TIMEOUT', 1000],
+  ['maxConnections', 'MAX_CONNECTIONS', 1],
+  ['maxConnectionsPerAddress', 'MAX_CONNECTIONS_PER_ADDRESS', 1],
+];
+
+/** The connection limits the environment sets (timeouts in seconds), or undefined when it sets none. */
+export function connectionLimitsFromEnv(env: Env): Partial<ConnectionLimits> | undefined {
+  const limits: Partial<Record<keyof ConnectionLimits, number>> = {};
+  for (const [key, name, unit] of LIMIT_SETTINGS) {
+    if (env[name] !== undefined && env[name] !== '') limits[key] = positiveInteger(env, name, 0) * unit;
+  }
+  const headers = limits.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs;
+  // Node refuses headers that may take longer than the whole request.
+  if (headers > (limits.requestTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs)) {
+    throw new ConfigError('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT.');
+  }
+  return Object.keys(limits).length === 0 ? undefined : limits;
+}
+
 /** The model server from the ASSISTANT_* settings, or undefined when ASSISTANT_URL is unset. */
 export function modelSettingsFromEnv(env: Env): ModelSettings | undefined {
   const baseUrl = env.ASSISTANT_URL;
@@ -90,7 +115,9 @@ export function modelSettingsFromEnv(env: Env): ModelSettings | undefined {
 
 /**
  * The server's options from HOST, PORT, DATABASE, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR,
- * MAX_SOCKETS, ALLOWED_ORIGINS, DATA_DIR, ALLOW_UNPAIRED_NETWORK, the ASSISTANT_* settings and, with
+ * MAX_SOCKETS, ALLOWED_ORIGINS, DATA_DIR, ALLOW_UNPAIRED_NETWORK, the connection limits
+ * (HEADERS_TIMEOUT, REQUEST_TIMEOUT, KEEP_ALIVE_TIMEOUT, IDLE_TIMEOUT, MAX_CONNECTIONS,
+ * MAX_CONNECTIONS_PER_ADDRESS), the ASSISTANT_* settings and, with
  * `--lan`, LAN_HOST.
  */
 export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<ChatServerOptions> {
@@ -115,6 +142,8 @@ export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<Cha
     options.unpairedNetwork = true;
   }
   if (env.DATA_FILE) options.dataFile = env.DATA_FILE;
+  const limits = connectionLimitsFromEnv(env);
+  if (limits !== undefined) options.limits = limits;
   if (env.MAX_SOCKETS) {
     const max = Number(env.MAX_SOCKETS);
     if (!Number.isInteger(max) || max < 1)

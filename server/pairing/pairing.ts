@@ -104,6 +104,8 @@ export interface PairingOptions {
   readonly startTimer?: StartTimer;
   /** Shows a fresh pairing code: at start, and whenever the one shown is used or expires. */
   readonly announceCode?: (code: string) => void;
+  /** Told the address of each request let in by a credential, or paired. */
+  readonly onAdmitted?: (address: string) => void;
   readonly log?: (line: string) => void;
 }
 
@@ -113,12 +115,14 @@ export class Pairing {
   readonly #now: () => number;
   readonly #limit: FailureLimit;
   readonly #codes: PairingCodes;
+  readonly #onAdmitted: (address: string) => void;
 
   constructor(options: PairingOptions) {
     this.#tokenHash = createHash('sha256').update(options.token, 'utf8').digest();
     this.#sessions = options.sessions;
     this.#now = options.now ?? (() => Date.now());
     this.#limit = new FailureLimit({ max: WRONG_TOKENS_PER_MINUTE, windowMs: 60_000, now: this.#now });
+    this.#onAdmitted = options.onAdmitted ?? (() => {});
     this.#codes = new PairingCodes({
       store: options.codes,
       now: this.#now,
@@ -163,6 +167,7 @@ export class Pairing {
     const now = this.#now();
     await this.#sessions.removeExpired(now);
     await this.#sessions.add(hashOf(id), now + SESSION_MS);
+    this.#onAdmitted(address);
     return { setCookie: this.#cookieFor(id) };
   }
 
@@ -171,6 +176,12 @@ export class Pairing {
    * renewed cookie) or the token as a bearer credential.
    */
   async admit(req: IncomingMessage): Promise<Access | Refusal> {
+    const access = await this.#admit(req);
+    if (!isRefusal(access)) this.#onAdmitted(req.socket.remoteAddress ?? '');
+    return access;
+  }
+
+  async #admit(req: IncomingMessage): Promise<Access | Refusal> {
     const bearer = bearerOf(req);
     if (bearer !== undefined)
       return this.#checkToken(bearer, req.socket.remoteAddress ?? '') ?? { kind: 'bearer' };
