@@ -154,6 +154,15 @@ function grows(shown: ChatMessage, next: ChatMessage): boolean {
   return shown.type === next.type && shown.isUser === next.isUser && next.text.startsWith(shown.text);
 }
 
+/** Whether an entry is a reply drawn as Markdown; an entry that cannot be drawn is not. */
+function isMarkdownReply(message: ChatMessage): boolean {
+  try {
+    return drawnAsMarkdown(bubbleContent(message), message);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The row's entry key. A Markdown reply that grows in place stays the same entry, so the blocks
  * already drawn stay on the page and only its new part is drawn.
@@ -166,7 +175,8 @@ function useEntryKey(message: ChatMessage, markdown: boolean): number {
     previous !== undefined &&
     previous !== message &&
     !entryKeys.has(message) &&
-    grows(previous, message)
+    grows(previous, message) &&
+    isMarkdownReply(message)
   )
     entryKeys.set(message, entryKey(previous));
   useEffect(() => {
