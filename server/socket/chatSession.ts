@@ -6,8 +6,6 @@ import {
   FEATURE,
   historyFrame,
   type ResumeItem,
-  replyDeltaFrame,
-  replyFrame,
 } from '../../src/net/wire';
 import { AssistantFault } from '../assistant/assistantTurn';
 import type { ConversationQueue } from '../assistant/conversationQueue';
@@ -15,7 +13,8 @@ import { newestOrFirst } from '../store/firstConversation';
 import { type LastConversations, SHARED_DEVICE } from '../store/lastConversations';
 import { type Conversation, type ConversationStore, type HistoryItem, StoreLimitError } from '../store/store';
 import { type ClientFrame, FrameError, readClientFrame } from './clientFrames';
-import type { LiveReplies, LiveReply, ReplyWatcher } from './liveReplies';
+import type { LiveReplies } from './liveReplies';
+import { ReplyWriter } from './replyWriter';
 
 /** A peer that does not read its frames is dropped before its backlog fills the server's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -44,7 +43,7 @@ export interface SessionContext {
   readonly replies: LiveReplies;
 }
 
-/** What this server offers beyond the Parts' protocol, in every history frame. */
+/** The protocol extensions this server offers, in every history frame. */
 export const OFFERED: Extensions = {
   version: EXTENSIONS_VERSION,
   features: [FEATURE.stream, FEATURE.stop, FEATURE.resume, FEATURE.retry],
@@ -63,7 +62,7 @@ type HelloFrame = ClientFrame & { kind: 'hello' };
  * reach the log; their lengths do.
  *
  * Every history frame offers the protocol extensions; the socket uses those its hello names, and
- * until then writes only the Parts' frames.
+ * until then writes only the frames of the base protocol.
  */
 export class ChatSession {
   readonly #ws: WebSocket;
@@ -74,23 +73,23 @@ export class ChatSession {
   readonly #closed = new AbortController();
   #hello = false;
   #features: ReadonlySet<string> = new Set();
-  /**
-   * The replies of the conversation of the last history frame that were being generated when it was
-   * read, with how many of their steps it held.
-   */
-  #liveAtHistory = new Map<LiveReply, number>();
-  /** The replies of other sockets that this one follows. */
-  readonly #following = new Set<LiveReply>();
+  /** How this socket writes the replies it hears. */
+  readonly #writer: ReplyWriter;
 
   constructor(ws: WebSocket, label: string, context: SessionContext) {
     this.#ws = ws;
     this.#label = label;
     this.#context = context;
+    this.#writer = new ReplyWriter(
+      context.replies,
+      this,
+      (frame) => this.#sendNow(frame),
+      (line) => this.#log(line),
+    );
     ws.on('message', (data, isBinary) => this.#receive(isBinary ? undefined : rawText(data)));
     ws.on('close', () => {
       this.#closed.abort();
-      this.#context.replies.unwatchAll(this);
-      this.#liveAtHistory.clear();
+      this.#writer.close();
     });
   }
 
@@ -165,82 +164,16 @@ export class ChatSession {
   async #sendHistory(conversation: Conversation | undefined): Promise<void> {
     const { replies } = this.#context;
     if (conversation === undefined) {
-      this.#showing([]);
+      this.#writer.showing([], !this.#hello);
       this.#sendNow(historyFrame(undefined, [], OFFERED));
       return;
     }
     await replies.historyOf(conversation.id, (items) => {
-      this.#showing(replies.of(conversation.id));
+      this.#writer.showing(replies.of(conversation.id), !this.#hello);
       this.#sendNow(historyFrame(conversation.id, items, OFFERED));
-      if (this.#resumes) this.#follow(new Map());
+      this.#writer.follow(new Map());
     });
   }
-
-  /** Notes what a history frame shows; replies of other conversations are no longer followed. */
-  #showing(live: readonly LiveReply[]): void {
-    // Only a hello still to come can ask to follow them.
-    const followable = !this.#hello || this.#resumes ? live : [];
-    this.#liveAtHistory = new Map(followable.map((reply) => [reply, reply.steps.length]));
-    // A reply's own socket hears it to its end, as before any extension; the ones followed stop here.
-    for (const reply of this.#following) reply.unwatch(this);
-    this.#following.clear();
-  }
-
-  /** Whether replies being generated are written to this socket as they go, from where it was cut off. */
-  get #resumes(): boolean {
-    return this.#features.has(FEATURE.resume) && this.#features.has(FEATURE.stream);
-  }
-
-  /**
-   * Follows the shown conversation's replies that were live at its history frame: the steps shown
-   * since, the text so far from the offset the client holds (0 if none), then its live pieces. A
-   * reply that ended since that frame has its end written too: the frame did not hold it.
-   */
-  #follow(offsets: ReadonlyMap<string, number>): void {
-    for (const [reply, seen] of this.#liveAtHistory) {
-      const live = this.#context.replies.get(reply.id) === reply;
-      // Cut short by the shutdown: there is nothing more to say of it.
-      if (!live && reply.ended === undefined) continue;
-      if (live) {
-        if (!reply.watch(this, this.#watcher)) continue;
-        this.#following.add(reply);
-      }
-      for (const step of reply.steps.slice(seen)) this.#watcher(reply, { kind: 'step', step });
-      let offset = offsets.get(reply.id) ?? 0;
-      // A client that claims more than there is gets it all again: the final frame sets it right.
-      if (offset > reply.length) offset = 0;
-      this.#log(`resuming reply ${reply.id} from character ${offset} of ${reply.length}`);
-      this.#sendNow(replyDeltaFrame(reply.conversationId, reply.id, offset, reply.textFrom(offset)));
-      if (!live && reply.ended !== undefined) this.#watcher(reply, reply.ended);
-    }
-    this.#liveAtHistory = new Map();
-  }
-
-  /** Writes a reply's events as this socket reads them: with the features its hello named. */
-  readonly #watcher: ReplyWatcher = (reply, event) => {
-    const stream = this.#features.has(FEATURE.stream);
-    switch (event.kind) {
-      case 'piece':
-        if (stream) this.#sendNow(replyDeltaFrame(reply.conversationId, reply.id, event.offset, event.text));
-        return;
-      case 'step':
-        this.#log(`${event.step.kind} frame sent`);
-        this.#sendNow(stream ? (event.step.streamFrame?.(reply.id) ?? event.step.frame) : event.step.frame);
-        return;
-      case 'end': {
-        // Stopped before a word: nothing was generated, and a client of the Parts has nothing to show.
-        if (!stream && event.text === '') return;
-        this.#log('reply frame sent');
-        const identity = { replyId: reply.id, conversationId: reply.conversationId, stopped: event.stopped };
-        this.#sendNow(stream ? replyFrame(event.text, identity) : replyFrame(event.text));
-        return;
-      }
-      case 'error':
-        this.#log(`error frame sent: ${event.text}`);
-        this.#sendNow(errorFrame(event.text, stream ? reply.id : undefined));
-        return;
-    }
-  };
 
   #log(line: string): void {
     this.#context.log(`${this.#label}: ${line}`);
@@ -324,11 +257,12 @@ export class ChatSession {
     }
     this.#hello = true;
     this.#features = new Set(frame.features.filter((feature) => OFFERED.features.includes(feature)));
+    this.#writer.features = this.#features;
     this.#log(
       `hello: ${this.#features.size === 0 ? 'no features' : [...this.#features].join(', ')} taken up`,
     );
     // After the history frames already on their way: what it follows is what they show.
-    if (this.#resumes) this.#enqueue(async () => this.#follow(offsetsOf(frame.resume)));
+    this.#enqueue(async () => this.#writer.follow(offsetsOf(frame.resume)));
   }
 
   /** Ends a reply being generated; a reply no longer generated (it ended, or the server restarted) is let be. */
@@ -391,7 +325,7 @@ export class ChatSession {
       onSaved: () => this.#remember(id),
       log: (line: string) => this.#log(line),
     };
-    return this.#context.replies.run(job, this, this.#watcher);
+    return this.#context.replies.run(job, this, this.#writer.watcher);
   }
 }
 
