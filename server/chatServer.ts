@@ -23,6 +23,7 @@ import {
 import { handleConversationRoute } from './http/conversationRoutes';
 import { HostPolicy } from './http/hostCheck';
 import { forLog, safeHost, securityHeaders, sendJson, sendText } from './http/httpCommon';
+import { ManagementRoutes } from './http/managementRoutes';
 import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './http/origins';
 import { serveStatic } from './http/staticFiles';
 import type { LanOptions } from './pairing/lanMode';
@@ -40,6 +41,7 @@ import { LiveReplies } from './socket/liveReplies';
 import { ChatDatabase, IN_MEMORY } from './store/database';
 import { importDataFile } from './store/dataFileImport';
 import { SqliteLastConversations } from './store/lastConversations';
+import { SqliteConversationManagement } from './store/sqliteManagement';
 import { SqliteConversationStore } from './store/sqliteStore';
 
 export interface ChatServerOptions {
@@ -121,6 +123,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   const database = await ChatDatabase.open(options.database ?? IN_MEMORY, log);
   const store = new SqliteConversationStore(database);
   const lastConversations = new SqliteLastConversations(database);
+  const management = new SqliteConversationManagement(database);
   let pairing: Pairing | undefined;
   try {
     if (options.dataFile !== undefined) await importDataFile(store, options.dataFile, log);
@@ -153,6 +156,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   await assistant.start(log);
   const queue = new ConversationQueue();
   const replies = new LiveReplies(store, assistant);
+  const managementRoutes = new ManagementRoutes({ store, management, log, now: () => new Date() });
 
   const tls = options.tls ?? (await generateCertificate(new Date(), options.lan?.hosts));
   let port = options.port;
@@ -205,6 +209,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     }
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (pairing !== undefined && (await guardRequest(req, res, rawUrl, pairing, headers))) return;
+    if (await managementRoutes.handle(req, res, rawUrl, cors)) return;
     if (await handleConversationRoute(req, res, path, store, cors, log)) return;
     if (staticRoot === undefined) return sendText(res, 404, 'Not Found\n');
     await serveStatic(req, res, staticRoot, path, headers);

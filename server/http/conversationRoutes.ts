@@ -9,14 +9,14 @@ export const MAX_NAME_LENGTH = 200;
 const obj = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
 
 /** The CORS headers a reply carries: the caller's origin echoed only when it is trusted. */
-type Cors = Readonly<Record<string, string>>;
+export type Cors = Readonly<Record<string, string>>;
 
 const ALLOWED = { list: 'GET, POST, OPTIONS', name: 'PUT, OPTIONS' } as const;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-function parseId(segment: string): bigint | undefined {
+export function parseId(segment: string): bigint | undefined {
   if (!/^(0|-?[1-9][0-9]{0,18})$/.test(segment)) return undefined;
   const id = BigInt(segment);
   return id >= INT64_MIN && id <= INT64_MAX ? id : undefined;
@@ -58,7 +58,7 @@ export function readNameBody(body: Buffer): { name: string } | { problems: JsonO
   return { name };
 }
 
-function preflight(req: IncomingMessage, res: ServerResponse, allow: string, cors: Cors): void {
+export function preflight(req: IncomingMessage, res: ServerResponse, allow: string, cors: Cors): void {
   const headers: Record<string, string> = {
     ...cors,
     Allow: allow,
@@ -75,17 +75,18 @@ function preflight(req: IncomingMessage, res: ServerResponse, allow: string, cor
   res.end();
 }
 
-function notAllowed(res: ServerResponse, allow: string, cors: Cors): void {
+export function notAllowed(res: ServerResponse, allow: string, cors: Cors): void {
   sendJson(res, 405, obj([['detail', 'Method Not Allowed']]), { ...cors, Allow: allow });
 }
 
-async function bodyOrRefuse(
+export async function bodyOrRefuse(
   req: IncomingMessage,
   res: ServerResponse,
   cors: Cors,
+  limit?: number,
 ): Promise<Buffer | undefined> {
   try {
-    return await readBody(req);
+    return await readBody(req, limit);
   } catch (error) {
     if (!(error instanceof BodyTooLargeError)) throw error;
     sendJson(res, 413, obj([['detail', 'Request body too large']]), { ...cors, Connection: 'close' });

@@ -60,4 +60,28 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    name: 'full-text search over the messages',
+    up: `
+      -- Holds only the index: the text stays in messages, and the triggers keep the two in step.
+      -- remove_diacritics 2 folds accents away too, so "cafe" finds "Café".
+      CREATE VIRTUAL TABLE message_search USING fts5 (
+        text,
+        content = 'messages',
+        content_rowid = 'id',
+        tokenize = 'unicode61 remove_diacritics 2'
+      );
+      INSERT INTO message_search (message_search) VALUES ('rebuild');
+      CREATE TRIGGER message_search_insert AFTER INSERT ON messages BEGIN
+        INSERT INTO message_search (rowid, text) VALUES (new.id, new.text);
+      END;
+      CREATE TRIGGER message_search_delete AFTER DELETE ON messages BEGIN
+        INSERT INTO message_search (message_search, rowid, text) VALUES ('delete', old.id, old.text);
+      END;
+      CREATE TRIGGER message_search_update AFTER UPDATE OF text ON messages BEGIN
+        INSERT INTO message_search (message_search, rowid, text) VALUES ('delete', old.id, old.text);
+        INSERT INTO message_search (rowid, text) VALUES (new.id, new.text);
+      END;
+    `,
+  },
 ];

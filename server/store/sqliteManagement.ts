@@ -1,0 +1,179 @@
+import type { Statement } from 'better-sqlite3';
+import { stringifyJson } from '../../src/model/json';
+import type { ChatDatabase } from './database';
+import {
+  type ConversationManagement,
+  type ImportedConversation,
+  MAX_SEARCH_HITS,
+  type SearchHit,
+  SNIPPET_MARKS,
+  type StoredEntry,
+} from './management';
+import { type Conversation, DEFAULT_LIMITS, StoreLimitError, type StoreLimits } from './store';
+
+interface HitRow {
+  conversation_id: bigint;
+  name: string | null;
+  message_id: bigint;
+  snippet: string;
+}
+
+interface ConversationRow {
+  id: bigint;
+  name: string | null;
+  created_at: string;
+}
+
+/** id, type, is_user, text, tool_info */
+type EntryRow = [bigint, string, bigint, string, string | null];
+
+/** Words of context a snippet shows around the match. */
+const SNIPPET_WORDS = 16;
+
+/** The text as plain words, each quoted so that no character of it is read as search syntax. */
+export function asPlainWords(text: string): string {
+  return text
+    .split(/\s+/u)
+    .filter((word) => word !== '')
+    .map((word) => `"${word.replaceAll('"', '""')}"`)
+    .join(' ');
+}
+
+const isSqliteError = (error: unknown): boolean => error instanceof Error && error.name === 'SqliteError';
+
+/**
+ * Conversation management on the server's SQLite database. Search runs on the full-text index that
+ * the schema keeps in step with the messages by triggers, so deletes and imports need not touch it.
+ */
+export class SqliteConversationManagement implements ConversationManagement {
+  readonly #database: ChatDatabase;
+  readonly #limits: StoreLimits;
+  readonly #deleteMessages: Statement<[bigint]>;
+  readonly #deleteConversation: Statement<[bigint]>;
+  readonly #search: Statement<[string, number], HitRow>;
+  readonly #position: Statement<[bigint, bigint], bigint>;
+  readonly #conversationsAfter: Statement<[bigint, number], ConversationRow>;
+  readonly #entriesAfter: Statement<[bigint, bigint, number], EntryRow>;
+  readonly #count: Statement<[], bigint>;
+  readonly #insertConversation: Statement<[string | null, string, number], bigint>;
+  readonly #insertEntry: Statement<[bigint, string, number, string, string | null]>;
+
+  constructor(database: ChatDatabase, limits: StoreLimits = DEFAULT_LIMITS) {
+    this.#database = database;
+    this.#limits = limits;
+    const db = database.handle;
+    this.#deleteMessages = db.prepare('DELETE FROM messages WHERE conversation_id = ?');
+    this.#deleteConversation = db.prepare('DELETE FROM conversations WHERE id = ?');
+    const { open, close, cut } = SNIPPET_MARKS;
+    // The index is ranked and cut to the limit first, so that only the hits shown are joined and cut
+    // into snippets.
+    this.#search = db.prepare(
+      'SELECT m.conversation_id, c.name, m.id AS message_id, hit.snippet FROM (' +
+        `SELECT rowid, snippet(message_search, 0, '${open}', '${close}', '${cut}', ${SNIPPET_WORDS}) AS snippet, ` +
+        'rank FROM message_search WHERE message_search MATCH ? ORDER BY rank LIMIT ?) AS hit ' +
+        'JOIN messages AS m ON m.id = hit.rowid JOIN conversations AS c ON c.id = m.conversation_id ' +
+        'ORDER BY hit.rank',
+    );
+    this.#position = db
+      .prepare<[bigint, bigint], bigint>('SELECT count(*) FROM messages WHERE conversation_id = ? AND id < ?')
+      .pluck();
+    this.#conversationsAfter = db.prepare(
+      'SELECT id, name, created_at FROM conversations WHERE id > ? ORDER BY id LIMIT ?',
+    );
+    this.#entriesAfter = db
+      .prepare<[bigint, bigint, number], EntryRow>(
+        'SELECT id, type, is_user, text, tool_info FROM messages WHERE conversation_id = ? AND id > ? ' +
+          'ORDER BY id LIMIT ?',
+      )
+      .raw();
+    this.#count = db.prepare<[], bigint>('SELECT count(*) FROM conversations').pluck();
+    this.#insertConversation = db
+      .prepare<[string | null, string, number], bigint>(
+        'INSERT INTO conversations (name, created_at, message_count) VALUES (?, ?, ?) RETURNING id',
+      )
+      .pluck();
+    this.#insertEntry = db.prepare(
+      'INSERT INTO messages (conversation_id, text, is_user, type, tool_info) VALUES (?, ?, ?, ?, ?)',
+    );
+  }
+
+  async delete(id: bigint): Promise<boolean> {
+    // Devices last in it forget it by the schema's cascade, and open on another one next time.
+    return this.#database.transaction(() => {
+      this.#deleteMessages.run(id);
+      return this.#deleteConversation.run(id).changes > 0;
+    });
+  }
+
+  async search(query: string): Promise<SearchHit[]> {
+    if (query.trim() === '') return [];
+    let rows: HitRow[];
+    try {
+      rows = this.#search.all(query, MAX_SEARCH_HITS);
+    } catch (error) {
+      if (!isSqliteError(error)) throw error;
+      // Not in the search syntax (a stray quote, a lone operator, "c++"): the words as they stand.
+      const plain = asPlainWords(query);
+      rows = plain === '' ? [] : this.#search.all(plain, MAX_SEARCH_HITS);
+    }
+    return rows.map((row) => ({
+      conversationId: row.conversation_id,
+      name: row.name,
+      messageIndex: Number(this.#position.get(row.conversation_id, row.message_id)),
+      snippet: row.snippet,
+    }));
+  }
+
+  async conversationsAfter(after: bigint, limit: number): Promise<Conversation[]> {
+    return this.#conversationsAfter
+      .all(after, limit)
+      .map((row) => ({ id: row.id, name: row.name, createdAt: row.created_at }));
+  }
+
+  async entriesAfter(conversationId: bigint, after: bigint, limit: number): Promise<StoredEntry[]> {
+    return this.#entriesAfter.all(conversationId, after, limit).map(([id, type, isUser, text, toolInfo]) => ({
+      id,
+      type,
+      isUser: isUser !== 0n,
+      text,
+      toolInfoJson: toolInfo,
+    }));
+  }
+
+  async importConversations(conversations: readonly ImportedConversation[]): Promise<bigint[]> {
+    const { maxConversations, maxItemsPerConversation } = this.#limits;
+    const tooLong = conversations.findIndex((c) => c.items.length > maxItemsPerConversation);
+    if (tooLong >= 0) {
+      throw new StoreLimitError(
+        `Conversation ${tooLong + 1} has ${conversations[tooLong].items.length} messages; ` +
+          `a conversation holds at most ${maxItemsPerConversation}`,
+      );
+    }
+    return this.#database.transaction(() => {
+      const held = Number(this.#count.get() ?? 0n);
+      if (held + conversations.length > maxConversations) {
+        throw new StoreLimitError(
+          `Importing ${conversations.length} conversations would make ${held + conversations.length}; ` +
+            `the server holds at most ${maxConversations}`,
+        );
+      }
+      return conversations.map((conversation) => {
+        const id = this.#insertConversation.get(
+          conversation.name,
+          conversation.createdAt,
+          conversation.items.length,
+        ) as bigint;
+        for (const item of conversation.items) {
+          this.#insertEntry.run(
+            id,
+            item.text,
+            item.isUser ? 1 : 0,
+            item.type,
+            item.toolInfo === undefined ? null : stringifyJson(item.toolInfo),
+          );
+        }
+        return id;
+      });
+    });
+  }
+}
