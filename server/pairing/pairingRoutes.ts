@@ -152,9 +152,37 @@ export async function handlePairRoute(
 }
 
 const isApiPath = (path: string) => path === '/conversations' || path.startsWith('/conversations/');
-// The app's pages are the door; the built files they load hold no conversation, and the browser
-// fetches some without cookies (the web app manifest), so those are served to anyone.
-const isPagePath = (path: string) => path === '/' || path.endsWith('.html');
+
+/**
+ * The name a static path serves, as the file is looked up: decoded once, in lower case, without the
+ * suffix of a compressed copy. Undefined when it cannot be decoded.
+ */
+function servedName(path: string): string | undefined {
+  try {
+    return decodeURIComponent(path)
+      .toLowerCase()
+      .replace(/(\.(br|gz))+$/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+/** A page of the app, however it is spelled (`/index%2ehtml`, `/index.html.br`, ...). */
+function isPagePath(path: string): boolean {
+  const name = servedName(path);
+  return name === undefined || name.endsWith('/') || /\.html?$/.test(name);
+}
+
+/**
+ * The built files a page loads (scripts, styles, fonts, icons, the manifest) hold no conversation,
+ * and the browser fetches some without cookies (the web app manifest), so they are served to anyone.
+ * Everything else needs pairing: the pages, the API and whatever route is added later.
+ */
+function isPublicFile(path: string): boolean {
+  const name = servedName(path);
+  if (name === undefined || isApiPath(name) || isPagePath(path)) return false;
+  return /\.[a-z0-9]+$/.test(name.slice(name.lastIndexOf('/') + 1));
+}
 
 /**
  * The door of a server on the local network, before any route: answers the pairing link and refuses
@@ -174,12 +202,11 @@ export async function guardRequest(
     return true;
   }
   // A CORS preflight never carries credentials, and changes nothing: the request it asks for is checked.
-  if (req.method === 'OPTIONS' && isApiPath(path)) return false;
-  if (!isApiPath(path) && !isPagePath(path)) return false;
+  if (req.method === 'OPTIONS' || isPublicFile(path)) return false;
   const access = await pairing.admit(req);
   if (isRefusal(access)) {
-    if (isApiPath(path)) refuseApi(res, access, headers);
-    else refusePage(req, res, access, headers);
+    if (isPagePath(path)) refusePage(req, res, access, headers);
+    else refuseApi(res, access, headers);
     return true;
   }
   if (access.kind === 'session' && access.setCookie !== undefined)
