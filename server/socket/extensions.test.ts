@@ -264,6 +264,36 @@ describe('streaming', () => {
     ]);
   });
 
+  it('keeps words streamed before tool calls in the reply, and the request does not repeat them', async () => {
+    const { socket, id } = await chat(gateway, ['stream']);
+    model.script(
+      {
+        events: streamedCompletion({
+          pieces: ['Let me ', 'check. '],
+          calls: [{ name: 'calculator', argumentPieces: ['{"expression":"1+1"}'] }],
+        }),
+      },
+      { events: streamedCompletion({ pieces: ['It is ', '2.'] }) },
+    );
+    socket.send(encodeChatFrame('1+1?', id));
+    const reply = new StreamedReply();
+    const final = await reply.readToEnd(socket);
+    expect(reply.frames.map((f) => f.type ?? 'reply')).toEqual([
+      'reply_delta',
+      'reply_delta',
+      'tool_request',
+      'tool_result',
+      'reply_delta',
+      'reply_delta',
+      'reply',
+    ]);
+    expect(Object.keys(reply.frames[2])).toEqual(['type', 'tools', 'reply_id']);
+    expect([reply.text, final.response]).toEqual(['Let me check. It is 2.', 'Let me check. It is 2.']);
+    // The model is told what it said with its calls.
+    const call = model.completions[1].body.messages.find((m: { role: string }) => m.role === 'assistant');
+    expect(call.content).toBe('Let me check. ');
+  });
+
   it('streams an answer that came whole as one piece, and a client of old gets only the reply', async () => {
     const streamed = await chat(gateway, ['stream']);
     model.script({ body: completion({ content: 'all at once 😀' }) });

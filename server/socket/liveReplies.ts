@@ -220,9 +220,9 @@ export class LiveReplies {
       for await (const event of this.#assistant.reply({ ...job.turn, signal: reply.signal })) {
         if (reply.signal.aborted) break;
         if ('piece' in event) {
-          // The message goes in before the first piece, so a crash mid-reply still keeps it.
-          if (unsaved.length > 0) await inTurn([], () => {});
           reply.addPiece(event.piece);
+          // The message goes in with the first piece, written first, so a crash mid-reply still keeps it.
+          if (unsaved.length > 0) await inTurn([], () => {});
         } else if (event.kind === 'reply') {
           reply.finishing();
           const text = event.item.text;
