@@ -21,6 +21,18 @@ const PIECES = [
   'See [the ref][r].\n\n',
   '[r]: https://ref.example/\n\n',
   '    indented code\n\n',
+  '* star item\n\n',
+  '+ plus item\n',
+  '  continued in the item\n\n',
+  '  - a nested item\n',
+  '> a quote\nlazy line\n\n',
+  '> another quote\n',
+  '1) paren item\n\n',
+  '~~~\ntilde fence\n~~~\n',
+  'text right before a table\n| x | y |\n|---|---|\n| 5 | 6 |\nafter the table\n\n',
+  '<!-- a comment -->\n\n',
+  'trailing spaces  \nhard break\n\n',
+  '---\n',
 ];
 
 const blocksOf = (text: string) => JSON.parse(JSON.stringify(readMarkdown(text).blocks));
@@ -43,7 +55,7 @@ describe('reading a reply as it streams', () => {
           }
         },
       ),
-      { numRuns: 150 },
+      { numRuns: 300 },
     );
   });
 

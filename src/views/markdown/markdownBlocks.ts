@@ -36,10 +36,16 @@ export function readMarkdown(text: string, earlier?: MarkdownBlocks): MarkdownBl
   if (earlier === undefined || !source.startsWith(earlier.source)) return readWhole(source);
   if (source === earlier.source) return earlier;
 
-  // Blank lines at the end and the last block itself may still change as text arrives.
-  let kept = earlier.blocks.length;
-  while (kept > 0 && earlier.blocks[kept - 1].type === 'space') kept--;
-  kept = Math.max(kept - 1, 0);
+  // Blank lines at the end and the last block itself may still change as text arrives, and so may a
+  // list before it: a new item after a blank line continues the list.
+  const lastBefore = (end: number) => {
+    let at = end;
+    while (at > 0 && earlier.blocks[at - 1].type === 'space') at--;
+    return Math.max(at - 1, 0);
+  };
+  let kept = lastBefore(earlier.blocks.length);
+  const before = lastBefore(kept);
+  if (before < kept && earlier.blocks[before].type === 'list') kept = before;
   let offset = 0;
   for (let index = 0; index < kept; index++) offset += earlier.blocks[index].raw.length;
 
