@@ -38,6 +38,7 @@ import { SqlitePairingCodes } from './pairing/sqlitePairingCodes';
 import { SqliteSessionStore } from './pairing/sqliteSessions';
 import { ChatSession } from './socket/chatSession';
 import { LiveReplies } from './socket/liveReplies';
+import { DEFAULT_MAX_SOCKETS_PER_DEVICE, SocketQuota } from './socket/socketQuota';
 import { ChatDatabase, IN_MEMORY } from './store/database';
 import { importDataFile } from './store/dataFileImport';
 import { SqliteLastConversations } from './store/lastConversations';
@@ -55,6 +56,8 @@ export interface ChatServerOptions {
   tls?: { cert: string; key: string };
   log?: (line: string) => void;
   maxSockets?: number;
+  /** Open chat sockets of one device (or address, where devices cannot be told apart) at most. */
+  maxSocketsPerDevice?: number;
   /** Timeouts and caps of connections; what is not given keeps its default. */
   limits?: Partial<ConnectionLimits>;
   /** Origins trusted besides the server's own, for the client hosted elsewhere. */
@@ -112,6 +115,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
   const maxSockets = options.maxSockets ?? DEFAULT_MAX_SOCKETS;
+  const quota = new SocketQuota(options.maxSocketsPerDevice ?? DEFAULT_MAX_SOCKETS_PER_DEVICE);
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const guard = new ConnectionGuard(limits, log);
 
@@ -281,6 +285,12 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       log(`socket refused: already ${maxSockets} open`);
       return rejectUpgrade(socket, 503);
     }
+    const release = quota.take(deviceKey ?? req.socket.remoteAddress ?? '');
+    if (release === undefined) {
+      log(`socket refused: this device already has ${quota.max} open`);
+      return rejectUpgrade(socket, 429);
+    }
+    socket.once('close', release);
     // A handshake that ws refuses never reaches the callback: the count is released when its socket ends.
     pendingUpgrades++;
     let pending = true;

@@ -34,6 +34,7 @@ describe('server settings from the environment', () => {
       DATABASE: ':memory:',
       DATA_FILE: 'd.json',
       MAX_SOCKETS: '5',
+      MAX_SOCKETS_PER_DEVICE: '2',
       HEADERS_TIMEOUT: '4',
       REQUEST_TIMEOUT: '20',
       KEEP_ALIVE_TIMEOUT: '3',
@@ -58,6 +59,7 @@ describe('server settings from the environment', () => {
       database: ':memory:',
       dataFile: 'd.json',
       maxSockets: 5,
+      maxSocketsPerDevice: 2,
       limits: {
         headersTimeoutMs: 4000,
         requestTimeoutMs: 20000,
@@ -130,6 +132,7 @@ describe('server settings from the environment', () => {
     [{ TLS_CERT: 'c.pem' }, 'Set both TLS_CERT and TLS_KEY'],
     [{ TLS_CERT: '/no/such.pem', TLS_KEY: '/no/such.pem' }, 'TLS_CERT=/no/such.pem cannot be read'],
     [{ MAX_SOCKETS: '0' }, 'MAX_SOCKETS'],
+    [{ MAX_SOCKETS_PER_DEVICE: '0' }, 'MAX_SOCKETS_PER_DEVICE must be a whole number above 0'],
     [{ IDLE_TIMEOUT: '0' }, 'IDLE_TIMEOUT must be a whole number above 0'],
     [{ HEADERS_TIMEOUT: '1.5' }, 'HEADERS_TIMEOUT must be a whole number above 0'],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, 'MAX_CONNECTIONS_PER_ADDRESS must be'],

@@ -115,7 +115,7 @@ export function modelSettingsFromEnv(env: Env): ModelSettings | undefined {
 
 /**
  * The server's options from HOST, PORT, DATABASE, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR,
- * MAX_SOCKETS, ALLOWED_ORIGINS, DATA_DIR, ALLOW_UNPAIRED_NETWORK, the connection limits
+ * MAX_SOCKETS, MAX_SOCKETS_PER_DEVICE, ALLOWED_ORIGINS, DATA_DIR, ALLOW_UNPAIRED_NETWORK, the connection limits
  * (HEADERS_TIMEOUT, REQUEST_TIMEOUT, KEEP_ALIVE_TIMEOUT, IDLE_TIMEOUT, MAX_CONNECTIONS,
  * MAX_CONNECTIONS_PER_ADDRESS), the ASSISTANT_* settings and, with
  * `--lan`, LAN_HOST.
@@ -150,6 +150,8 @@ export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<Cha
       throw new ConfigError('MAX_SOCKETS must be a whole number above 0.');
     options.maxSockets = max;
   }
+  if (env.MAX_SOCKETS_PER_DEVICE)
+    options.maxSocketsPerDevice = positiveInteger(env, 'MAX_SOCKETS_PER_DEVICE', 0);
   if (env.ALLOWED_ORIGINS) {
     try {
       options.allowedOrigins = parseAllowedOrigins(env.ALLOWED_ORIGINS);

@@ -37,7 +37,8 @@ describe('the server under load', () => {
   const sockets: TestSocket[] = [];
 
   beforeAll(async () => {
-    t = await startTestServer({ maxSockets: SOCKETS + 10 });
+    // All from one address, which stands for one device on loopback: allowed them all here.
+    t = await startTestServer({ maxSockets: SOCKETS + 10, maxSocketsPerDevice: SOCKETS });
   });
   afterAll(async () => {
     await Promise.all(sockets.map((socket) => socket.close()));
