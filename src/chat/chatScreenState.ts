@@ -1,11 +1,13 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
-import { ConversationsApi } from '../net/conversationsApi';
+import { ConversationsApi, type ExportFormat, type SearchHit } from '../net/conversationsApi';
 import type { Platform } from '../platform/types';
 import { type ChatAction, type ChatSnapshot, chatTransition, initialChatState } from './chatState';
 import { Connection } from './connection';
 import { Conversations } from './conversations';
 import { ControlHandle } from './handles';
+import type { Management } from './management';
+import { MANAGEMENT_FEATURE } from './managementRules';
 import { retryReply, sendMessage, stopReply } from './sending';
 import type { StoreContext } from './storeContext';
 import { Subscribable } from './subscribable';
@@ -35,7 +37,12 @@ export class ChatScreenState extends Subscribable {
   readonly #connection: Connection;
   readonly #conversations: Conversations;
   readonly #context: StoreContext;
+  readonly #api: ConversationsApi;
   readonly #clock: () => number;
+  /** Its code comes apart from the first screen's, once a server offers it or it is first used. */
+  #management: Promise<Management | undefined> | undefined;
+  /** The same, once it is here: used at once, so that what a key press starts runs from that press. */
+  #managementHere: Management | undefined;
   /** Newest-first copy of the transcript, made when first read for a snapshot. */
   #messages:
     | { readonly of: readonly ChatMessage[]; readonly newestFirst: readonly ChatMessage[] }
@@ -45,6 +52,8 @@ export class ChatScreenState extends Subscribable {
   readonly messageController = new TextBuffer();
   readonly focusNode = new ControlHandle();
   readonly scrollController = new ControlHandle();
+  /** The drawer's search field; like the message field, typing into it redraws only the field. */
+  readonly searchController = new TextBuffer();
 
   constructor(platform: Platform, options: ChatScreenStateOptions = {}) {
     super();
@@ -65,13 +74,39 @@ export class ChatScreenState extends Subscribable {
       dispatch: (action) => this.#dispatch(action),
     };
     this.#connection = new Connection(context);
-    this.#conversations = new Conversations(
-      context,
-      new ConversationsApi(platform.baseUrl, platform.http),
-      this.#connection,
-      () => this.#toolkit,
-    );
+    this.#api = new ConversationsApi(platform.baseUrl, platform.http);
+    this.#conversations = new Conversations(context, this.#api, this.#connection, () => this.#toolkit);
     this.#context = context;
+    this.searchController.subscribe(() => {
+      const text = this.searchController.text;
+      void this.#withManagement((management) => management.searchTyped(text));
+    });
+  }
+
+  /** Runs `use` once the management code is here; in the order of the calls, and not once disposed. */
+  #withManagement(use: (management: Management) => void | Promise<void>): Promise<void> {
+    const here = this.#managementHere;
+    if (here !== undefined) return this.#mounted ? Promise.resolve(use(here)) : Promise.resolve();
+    this.#management ??= import('./management').then(
+      ({ Management }) => {
+        this.#managementHere = new Management(
+          this.#context,
+          this.#api,
+          this.#conversations,
+          () => this.#toolkit,
+        );
+        return this.#managementHere;
+      },
+      (error: unknown) => {
+        // Fetched again next time (the network may be back).
+        this.#management = undefined;
+        this.#context.platform.log(`Error loading conversation management: ${String(error)}`);
+        return undefined;
+      },
+    );
+    return this.#management.then((management) => {
+      if (management !== undefined && this.#mounted) return use(management);
+    });
   }
 
   /** The one way the state changes; nothing changes once the screen is gone. */
@@ -80,6 +115,11 @@ export class ChatScreenState extends Subscribable {
     const next = chatTransition(this.#state, action);
     if (next === this.#state) return;
     this.#state = next;
+    if (
+      action.type === 'extensionsTaken' &&
+      Object.values(MANAGEMENT_FEATURE).some((f) => next.features.includes(f))
+    )
+      void this.preloadManagement();
     if (this.#redrawPending) return;
     this.#redrawPending = true;
     this.#scheduleRedraw(() => {
@@ -159,7 +199,9 @@ export class ChatScreenState extends Subscribable {
     if (!this.#mounted) return;
     this.#connection.dispose();
     this.#conversations.dispose();
+    void this.#management?.then((management) => management?.dispose());
     this.messageController.dispose();
+    this.searchController.dispose();
     this.focusNode.dispose();
     this.scrollController.dispose();
     this.#mounted = false;
@@ -213,5 +255,37 @@ export class ChatScreenState extends Subscribable {
   /** The rename dialog's "Save" and Enter. */
   submitRename(id: bigint, buffer: TextBuffer): void {
     this.#conversations.submitRename(id, buffer);
+  }
+
+  /** Fetches the code of deleting, searching, export and import ahead of their first use. */
+  preloadManagement(): Promise<void> {
+    return this.#withManagement(() => {});
+  }
+
+  /** A row's "Delete": the row goes at once, and the request after its Undo has passed. */
+  deleteConversation(id: bigint): Promise<void> {
+    return this.#withManagement((management) => management.delete(id));
+  }
+
+  /** A row's "Export", as JSON that imports again or as Markdown. Never rejects. */
+  exportConversation(id: bigint, format: ExportFormat): Promise<void> {
+    return this.#withManagement((management) => management.export(id, format));
+  }
+
+  /** The drawer's "Export all". Never rejects. */
+  exportAll(): Promise<void> {
+    return this.#withManagement((management) => management.export(undefined, 'json'));
+  }
+
+  /** The drawer's "Import…", with the chosen file's text. Never rejects. */
+  importConversations(document: string): Promise<void> {
+    return this.#withManagement((management) => management.import(document));
+  }
+
+  /** A search result: its conversation opens at that entry, which is marked for a moment. */
+  showSearchHit(hit: SearchHit): void {
+    if (!this.#mounted) return;
+    this.#dispatch({ type: 'searchHitChosen', conversationId: hit.conversationId, index: hit.messageIndex });
+    this.#conversations.switchTo(hit.conversationId);
   }
 }

@@ -9,6 +9,8 @@ const entry = (text: string, type = 'assistant') => new ChatMessage(text, false,
 const texts = (state: ChatSnapshot) => state.entries.map((e) => `${e.type}: ${e.text}`);
 const base = initialChatState();
 const list = [ConversationInfo.fromJson(new Map([['id', 3n]]))];
+const hit = { conversationId: 2n, name: 'Two', messageIndex: 1, snippet: '«a»' };
+const focus = { conversationId: 2n, index: 1, serial: 1, atLoad: undefined };
 const live: ChatSnapshot = {
   ...base,
   entries: [entry('hello')],
@@ -110,6 +112,75 @@ describe('the transitions', () => {
       { type: 'conversationsFailed' },
       { isLoadingConversations: false },
     ],
+    [
+      'a deletion hides its row and keeps the list',
+      { ...live, pendingDeletes: [5n] },
+      { type: 'deleteStarted', id: 3n },
+      { pendingDeletes: [5n, 3n] },
+    ],
+    ...(['deleteUndone', 'deleteSettled'] as const).map(
+      (type): [string, ChatSnapshot, ChatAction, Partial<ChatSnapshot>] => [
+        `${type} gives the row back`,
+        { ...live, pendingDeletes: [5n, 3n] },
+        { type, id: 5n },
+        { pendingDeletes: [3n] },
+      ],
+    ),
+    [
+      'a search keeps the last answer on screen until its own comes',
+      { ...live, search: { query: 'a', hits: [hit], searching: false } },
+      { type: 'searchStarted', query: 'ab' },
+      { search: { query: 'ab', hits: [hit], searching: true } },
+    ],
+    [
+      'an answer replaces the hits',
+      { ...live, search: { query: 'ab', hits: [hit], searching: true } },
+      { type: 'searchAnswered', query: 'ab', hits: [] },
+      { search: { query: 'ab', hits: [], searching: false } },
+    ],
+    [
+      'a failed search shows no hits',
+      { ...live, search: { query: 'ab', hits: [hit], searching: true } },
+      { type: 'searchFailed', query: 'ab' },
+      { search: { query: 'ab', hits: [], searching: false } },
+    ],
+    [
+      'a blank field ends the search',
+      { ...live, search: { query: 'ab', hits: [hit], searching: false } },
+      { type: 'searchCleared' },
+      { search: undefined },
+    ],
+    [
+      'a result in the conversation on screen is shown in the transcript as it is',
+      { ...live, historyLoads: 4, entryFocus: { ...focus, serial: 2 } },
+      { type: 'searchHitChosen', conversationId: 1n, index: 0 },
+      { historyLoads: 4, entryFocus: { conversationId: 1n, index: 0, serial: 3, atLoad: 4 } },
+    ],
+    [
+      'a result in a history still loading waits for it',
+      { ...live, isLoadingHistory: true },
+      { type: 'searchHitChosen', conversationId: 1n, index: 0 },
+      { isLoadingHistory: true, entryFocus: { conversationId: 1n, index: 0, serial: 1, atLoad: undefined } },
+    ],
+    [
+      "the awaited history shows the result's entry",
+      { ...live, isLoadingHistory: true, currentConversationId: 2n, entryFocus: focus },
+      { type: 'historyLoaded', load: new HistoryLoad(2n, [entry('q'), entry('a')]) },
+      {
+        isLoadingHistory: false,
+        currentConversationId: 2n,
+        historyLoads: 1,
+        entryFocus: { ...focus, atLoad: 1 },
+      },
+      ['assistant: q', 'assistant: a'],
+    ],
+    [
+      'a history of another conversation drops the result',
+      { ...live, isLoadingHistory: true, entryFocus: focus },
+      { type: 'historyLoaded', load: new HistoryLoad(1n, []) },
+      { isLoadingHistory: false, historyLoads: 1, entryFocus: undefined },
+      [],
+    ],
   ])('%s', (_case, before, action, changed, entries) => {
     const after = chatTransition(before, action);
     expect(after).not.toBe(before);
@@ -123,6 +194,13 @@ describe('the transitions', () => {
     ['no wait to end', live, { type: 'frameArrived' }],
     ['a retry, which says nothing of itself', waiting, { type: 'connectionStarted' }],
     ['no status entry to clear', live, { type: 'connectionStatusCleared' }],
+    [
+      'a second deletion of one conversation',
+      { ...live, pendingDeletes: [3n] },
+      { type: 'deleteStarted', id: 3n },
+    ],
+    ['nothing to undo', live, { type: 'deleteUndone', id: 3n }],
+    ['no search to end', live, { type: 'searchCleared' }],
   ])('with %s, the state stays the very same object (no redraw)', (_case, before, action) => {
     expect(chatTransition(before, action)).toBe(before);
   });

@@ -1,5 +1,6 @@
 import { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
+import type { SearchHit } from '../net/conversationsApi';
 import type { HistoryLoad, ReplyEnd, ReplyPiece } from '../net/protocol';
 import { FEATURE } from '../net/wire';
 import { connectingEntry, isConnectionStatusEntry, reconnectedEntry } from './statusEntries';
@@ -25,6 +26,26 @@ export interface CutOffReply {
   readonly text: string;
   /** Code points of `text`. */
   readonly held: number;
+}
+
+/** What the drawer's search field has found; none while the field is blank. */
+export interface SearchState {
+  /** The text searched for. */
+  readonly query: string;
+  /** The latest answer, which may be for an earlier text while `searching`; none before the first. */
+  readonly hits: readonly SearchHit[] | undefined;
+  readonly searching: boolean;
+}
+
+/** A transcript entry to scroll to and mark briefly, as a chosen search result asks. */
+export interface EntryFocus {
+  readonly conversationId: bigint;
+  /** The entry's place in the history, oldest first. */
+  readonly index: number;
+  /** Tells one choice from the next, the same entry chosen twice included. */
+  readonly serial: number;
+  /** The history load whose transcript shows it; none until that history is here. */
+  readonly atLoad: number | undefined;
 }
 
 /**
@@ -54,6 +75,10 @@ export interface ChatSnapshot {
   /** The latest exchange ended in an error entry of the server's, which may be asked again. */
   readonly retryable: boolean;
   readonly cutOff: CutOffReply | undefined;
+  /** Conversations deleted while their Undo is offered: not listed, and not yet asked of the server. */
+  readonly pendingDeletes: readonly bigint[];
+  readonly search: SearchState | undefined;
+  readonly entryFocus: EntryFocus | undefined;
 }
 
 export function initialChatState(): ChatSnapshot {
@@ -72,6 +97,9 @@ export function initialChatState(): ChatSnapshot {
     reply: undefined,
     retryable: false,
     cutOff: undefined,
+    pendingDeletes: [],
+    search: undefined,
+    entryFocus: undefined,
   };
 }
 
@@ -105,7 +133,17 @@ export type ChatAction =
   | { readonly type: 'replyPieceArrived'; readonly piece: ReplyPiece }
   | { readonly type: 'replyEnded'; readonly end: ReplyEnd }
   /** An error frame that names no reply: on a streaming socket it ends the one awaited. */
-  | { readonly type: 'serverErrorArrived'; readonly entry: ChatMessage };
+  | { readonly type: 'serverErrorArrived'; readonly entry: ChatMessage }
+  /** The row goes at once; the request waits for the Undo to pass. */
+  | { readonly type: 'deleteStarted'; readonly id: bigint }
+  | { readonly type: 'deleteUndone'; readonly id: bigint }
+  /** The request has ended, either way, and the list has been reloaded: the list alone says now. */
+  | { readonly type: 'deleteSettled'; readonly id: bigint }
+  | { readonly type: 'searchStarted'; readonly query: string }
+  | { readonly type: 'searchAnswered'; readonly query: string; readonly hits: readonly SearchHit[] }
+  | { readonly type: 'searchFailed'; readonly query: string }
+  | { readonly type: 'searchCleared' }
+  | { readonly type: 'searchHitChosen'; readonly conversationId: bigint; readonly index: number };
 
 /** Code points of a text: what a piece's offset counts. */
 export function codePoints(text: string): number {
@@ -230,6 +268,30 @@ function withEnd(state: ChatSnapshot, end: ReplyEnd): ChatSnapshot {
   return { ...state, entries, reply: undefined, retryable: failed };
 }
 
+function withoutDelete(state: ChatSnapshot, id: bigint): ChatSnapshot {
+  if (!state.pendingDeletes.includes(id)) return state;
+  return { ...state, pendingDeletes: state.pendingDeletes.filter((pending) => pending !== id) };
+}
+
+/** A chosen search result: shown at once in the transcript on screen, else once its history is here. */
+function withHitChosen(state: ChatSnapshot, conversationId: bigint, index: number): ChatSnapshot {
+  const shownNow = conversationId === state.currentConversationId && !state.isLoadingHistory;
+  const serial = (state.entryFocus?.serial ?? 0) + 1;
+  return {
+    ...state,
+    entryFocus: { conversationId, index, serial, atLoad: shownNow ? state.historyLoads : undefined },
+  };
+}
+
+/** A history that brings the chosen entry shows it; any later one (a reconnection's) lets it be. */
+function focusAfterLoad(state: ChatSnapshot, load: HistoryLoad): EntryFocus | undefined {
+  const focus = state.entryFocus;
+  if (focus === undefined || focus.atLoad !== undefined || focus.conversationId !== load.conversationId) {
+    return undefined;
+  }
+  return { ...focus, atLoad: state.historyLoads + 1 };
+}
+
 /** The transitions: pure, so each is tested as a table of before, action and after. */
 export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSnapshot {
   switch (action.type) {
@@ -271,7 +333,7 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
     case 'frameArrived':
       return state.awaitingReply ? { ...state, awaitingReply: false } : state;
     case 'historyLoaded':
-      return withHistory(state, action.load);
+      return { ...withHistory(state, action.load), entryFocus: focusAfterLoad(state, action.load) };
     case 'messageSent':
       return {
         ...state,
@@ -312,5 +374,22 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
         reply: undefined,
         retryable: state.reply !== undefined || state.retryable,
       };
+    case 'deleteStarted':
+      return state.pendingDeletes.includes(action.id)
+        ? state
+        : { ...state, pendingDeletes: [...state.pendingDeletes, action.id] };
+    case 'deleteUndone':
+    case 'deleteSettled':
+      return withoutDelete(state, action.id);
+    case 'searchStarted':
+      return { ...state, search: { query: action.query, hits: state.search?.hits, searching: true } };
+    case 'searchAnswered':
+      return { ...state, search: { query: action.query, hits: action.hits, searching: false } };
+    case 'searchFailed':
+      return { ...state, search: { query: action.query, hits: [], searching: false } };
+    case 'searchCleared':
+      return state.search === undefined ? state : { ...state, search: undefined };
+    case 'searchHitChosen':
+      return withHitChosen(state, action.conversationId, action.index);
   }
 }

@@ -10,6 +10,7 @@ import { FEATURE, helloFrame } from '../net/wire';
 import { SocketFailure } from '../platform/socketFailure';
 import type { ChatSocket, SocketMessage, SocketSubscription, Timer } from '../platform/types';
 import { exception } from './exception';
+import { MANAGEMENT_FEATURE } from './managementRules';
 import type { StoreContext } from './storeContext';
 
 /** The connection logic: one socket per screen, watched, and rebuilt after a loss. */
@@ -17,7 +18,15 @@ import type { StoreContext } from './storeContext';
 const MAX_DELAY_SECONDS = 30;
 
 /** The protocol extensions this client knows how to use, taken up where a server offers them. */
-const KNOWN_FEATURES: readonly string[] = [FEATURE.stream, FEATURE.stop, FEATURE.resume, FEATURE.retry];
+const KNOWN_FEATURES: readonly string[] = [
+  FEATURE.stream,
+  FEATURE.stop,
+  FEATURE.resume,
+  FEATURE.retry,
+  MANAGEMENT_FEATURE.delete,
+  MANAGEMENT_FEATURE.search,
+  MANAGEMENT_FEATURE.export,
+];
 
 /**
  * Whole seconds to wait before attempt `attempt` (1 for the first), for one uniform draw `r` from

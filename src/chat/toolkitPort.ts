@@ -1,13 +1,21 @@
+import type { ExportedFile } from '../net/conversationsApi';
 import type { TextBuffer } from './textBuffer';
 
-/** What a snack bar says of itself; the view gives each meaning its colour. */
-export type SnackBarMeaning = 'warning' | 'error';
+/** What a snack bar says of itself; the view gives each meaning its colour ("info" the usual one). */
+export type SnackBarMeaning = 'info' | 'warning' | 'error';
 
-/** A snack bar request: its text, its meaning, and how long it shows. */
+/** A button on a snack bar, such as "Undo". */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onAction: () => void;
+}
+
+/** A snack bar request: its text, its meaning, how long it shows, and a button if it offers one. */
 export interface SnackBarRequest {
   readonly text: string;
   readonly meaning: SnackBarMeaning;
   readonly durationMs: number;
+  readonly action?: SnackBarAction;
 }
 
 /** One opening of the rename dialog: the conversation it renames and a buffer of its own. */
@@ -22,6 +30,8 @@ export interface ToolkitPort {
   showSnackBar(request: SnackBarRequest): void;
   openRenameDialog(request: RenameDialogRequest): void;
   closeRenameDialog(): void;
+  /** Hands a file to the user to keep (a download, in a browser). */
+  saveFile(file: ExportedFile): void;
 }
 
 /** Stands in until a view attaches, and in tests that do not look at the toolkit. */
@@ -30,4 +40,5 @@ export const detachedToolkit: ToolkitPort = {
   showSnackBar() {},
   openRenameDialog() {},
   closeRenameDialog() {},
+  saveFile() {},
 };

@@ -4,13 +4,16 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import type { ChatScreenState } from '../chat/chatScreenState';
 import type { ChatSnapshot } from '../chat/chatState';
 import { getCountdownText, reconnectStatusText } from '../chat/countdown';
+import { focusedRow, listedConversations, managementOffer } from '../chat/managementRules';
 import { canSend, canStopReply, offersRetry, showsWaitIndicator, titleFor } from '../chat/screenRules';
 import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
+import type { ExportFormat, SearchHit } from '../net/conversationsApi';
 import { ChatAppBar } from './ChatAppBar';
 import { ConnectionAnnouncer } from './ConnectionAnnouncer';
 import { ConversationDrawer, RenameDialog, RetryRow, SnackBarHost } from './deferredParts';
 import { MessageInput } from './MessageInput';
 import { ReplyIndicator } from './ReplyIndicator';
+import { saveFile } from './saveFile';
 import { emptySnackBarQueue, snackBarQueue } from './snackBarQueue';
 import { ReconnectStatusWidget } from './startParts';
 import { Transcript } from './Transcript';
@@ -31,6 +34,7 @@ function useToolkit() {
       openRenameDialog: (request) =>
         setRename((current) => ({ request, open: true, opening: (current?.opening ?? 0) + 1 })),
       closeRenameDialog: () => setRename((current) => current && { ...current, open: false }),
+      saveFile,
     }),
     [],
   );
@@ -86,6 +90,23 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
   const reconnectNow = useCallback(() => state.reconnectNow(), [state]);
   const stop = useCallback(() => state.stopReply(), [state]);
   const retry = useCallback(() => state.retryReply(), [state]);
+  const offer = useMemo(() => managementOffer(snapshot.features), [snapshot.features]);
+  const listed = useMemo(
+    () => listedConversations(snapshot.conversations, snapshot.pendingDeletes),
+    [snapshot.conversations, snapshot.pendingDeletes],
+  );
+  const drawerActions = useMemo(
+    () => ({
+      onRename: (id: bigint, name: string) => state.showRenameDialog(id, name),
+      onDelete: (id: bigint) => void state.deleteConversation(id),
+      onExport: (id: bigint, format: ExportFormat) => void state.exportConversation(id, format),
+      onExportAll: () => void state.exportAll(),
+      onImport: (document: string) => void state.importConversations(document),
+      onShowHit: (hit: SearchHit) => state.showSearchHit(hit),
+    }),
+    [state],
+  );
+  const focus = focusedRow(snapshot);
   // One reply at a time: while it is on its way the send button is its stop button.
   const replying = snapshot.reply !== undefined;
   // The phone should not lock while a reply is drawn piece by piece.
@@ -113,11 +134,15 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         open={drawerOpen}
         onOpen={openDrawer}
         onClose={closeDrawer}
-        conversations={snapshot.conversations}
+        conversations={listed}
         isLoadingConversations={snapshot.isLoadingConversations}
         currentConversationId={snapshot.currentConversationId}
         onCreate={createConversation}
         onSelect={selectConversation}
+        offer={offer}
+        actions={drawerActions}
+        searchBuffer={state.searchController}
+        search={snapshot.search}
       />
       {/* The conversation itself: the transcript and the row that writes to it. */}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -127,6 +152,8 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
           showList={snapshot.isLoadingHistory || snapshot.entries.length > 0}
           isLoadingHistory={snapshot.isLoadingHistory}
           loadGeneration={snapshot.historyLoads}
+          focusRow={focus?.row}
+          focusSerial={focus?.serial}
           onRefresh={refresh}
         />
         {offersRetry(snapshot) && <RetryRow onRetry={retry} />}

@@ -1,7 +1,9 @@
 import AddIcon from '@mui/icons-material/Add';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -9,8 +11,15 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { memo, startTransition, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { type ItemProps, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { SearchState } from '../chat/chatState';
+import type { ManagementOffer } from '../chat/managementRules';
+import type { TextBuffer } from '../chat/textBuffer';
 import type { ConversationInfo } from '../model/conversationInfo';
+import type { SearchHit } from '../net/conversationsApi';
 import { cssColor, Palette } from './argb';
+import { type ConversationActions, ConversationMenu, type OpenMenu, useLongPress } from './ConversationMenu';
+import { DrawerFoot } from './DrawerFoot';
+import { SearchField, SearchResults } from './DrawerSearch';
 import { drawerBody } from './drawerBody';
 import { stateLayer } from './stateLayer';
 import { markSwipeArea, useQuietSwipeToOpen } from './useQuietSwipeToOpen';
@@ -28,6 +37,15 @@ interface ConversationDrawerProps {
   readonly currentConversationId: bigint | undefined;
   readonly onCreate: () => void;
   readonly onSelect: (id: bigint) => void;
+  /** What the server offers beyond the plain drawer; with none of it, the drawer is the plain one. */
+  readonly offer: ManagementOffer;
+  readonly actions: ConversationActions & {
+    readonly onExportAll: () => void;
+    readonly onImport: (document: string) => void;
+    readonly onShowHit: (hit: SearchHit) => void;
+  };
+  readonly searchBuffer: TextBuffer;
+  readonly search: SearchState | undefined;
 }
 
 /**
@@ -44,6 +62,8 @@ interface ConversationRowProps {
   readonly onSelect: (id: bigint) => void;
   readonly rowRef: (element: HTMLElement | null) => void;
   readonly onFocusRow: (index: number) => void;
+  /** Opens the row's menu beside `anchor`; none when the server offers nothing for the menu. */
+  readonly onMenu: ((conversation: ConversationInfo, anchor: HTMLElement) => void) | undefined;
 }
 
 const ConversationRow = memo(function ConversationRow({
@@ -54,16 +74,28 @@ const ConversationRow = memo(function ConversationRow({
   onSelect,
   rowRef,
   onFocusRow,
+  onMenu,
 }: ConversationRowProps) {
-  return (
+  const longPress = useLongPress((element) => onMenu?.(conversation, element));
+  const row = (
     <ListItemButton
       ref={rowRef}
       data-roving-index={index}
       tabIndex={tabStop ? 0 : -1}
       onFocus={() => onFocusRow(index)}
       selected={selected}
-      onClick={() => onSelect(conversation.id)}
+      onClick={() => {
+        if (!longPress.takeLongPress()) onSelect(conversation.id);
+      }}
+      {...(onMenu && {
+        onPointerDown: longPress.onPointerDown,
+        onPointerMove: longPress.onPointerMove,
+        onPointerUp: longPress.onPointerUp,
+        onPointerCancel: longPress.onPointerCancel,
+        onContextMenu: longPress.onContextMenu,
+      })}
       sx={{
+        ...(onMenu && { flex: 1, minWidth: 0, marginInlineEnd: 0 }),
         ...rowLook,
         '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected.Mui-focusVisible': {
           backgroundColor: cssColor(Palette.deepPurple500At10),
@@ -80,6 +112,22 @@ const ConversationRow = memo(function ConversationRow({
       />
     </ListItemButton>
   );
+  if (onMenu === undefined) return row;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      {row}
+      <IconButton
+        aria-label={`More actions for ${conversation.name}`}
+        aria-haspopup="menu"
+        // Reached by Tab from its row, so the list keeps one tab stop of rows.
+        tabIndex={tabStop ? 0 : -1}
+        onClick={(event) => onMenu(conversation, event.currentTarget)}
+        sx={{ mx: '4px', width: 48, height: 48 }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+    </Box>
+  );
 });
 
 /** The rows as a list of known size, though only those in view are built. */
@@ -94,8 +142,15 @@ function RowItem({ item: _item, context, ...props }: ItemProps<unknown> & { cont
 const rowComponents = { List: RowList, Item: RowItem };
 
 function DrawerBody(props: ConversationDrawerProps) {
-  const { conversations, currentConversationId, onSelect } = props;
+  const { conversations, currentConversationId, onSelect, offer, actions } = props;
   const list = useRef<VirtuosoHandle>(null);
+  const [menu, setMenu] = useState<OpenMenu>();
+  const menuOffered = offer.delete || offer.export;
+  const onMenu = useCallback(
+    (conversation: ConversationInfo, anchor: HTMLElement) => setMenu({ conversation, anchor }),
+    [],
+  );
+  const closeMenu = useCallback(() => setMenu(undefined), []);
   const selectedIndex = conversations.findIndex((conversation) => conversation.id === currentConversationId);
   const roving = useRovingFocus({
     count: conversations.length,
@@ -115,10 +170,11 @@ function DrawerBody(props: ConversationDrawerProps) {
           onSelect={onSelect}
           rowRef={rowRef}
           onFocusRow={onFocusRow}
+          onMenu={menuOffered ? onMenu : undefined}
         />
       );
     },
-    [conversations, currentConversationId, onSelect, tabStop, rowRef, onFocusRow],
+    [conversations, currentConversationId, onSelect, tabStop, rowRef, onFocusRow, menuOffered, onMenu],
   );
 
   switch (drawerBody(props.isLoadingConversations, conversations.length)) {
@@ -144,6 +200,16 @@ function DrawerBody(props: ConversationDrawerProps) {
             // A row beyond each end is built, so the arrow keys move to a row that is there.
             increaseViewportBy={96}
           />
+          {menuOffered && (
+            <ConversationMenu
+              menu={menu}
+              offer={offer}
+              onClose={closeMenu}
+              onRename={actions.onRename}
+              onDelete={actions.onDelete}
+              onExport={actions.onExport}
+            />
+          )}
         </Box>
       );
     case 'empty':
@@ -230,7 +296,16 @@ export const ConversationDrawer = memo(function ConversationDrawer(props: Conver
       }}
     >
       {built >= 1 && <DrawerTop headingId={headingId} onCreate={props.onCreate} />}
-      {built >= 2 && <DrawerBody {...props} />}
+      {built >= 2 && props.offer.search && <SearchField buffer={props.searchBuffer} />}
+      {built >= 2 &&
+        (props.offer.search && props.search !== undefined ? (
+          <SearchResults search={props.search} onShowHit={props.actions.onShowHit} />
+        ) : (
+          <DrawerBody {...props} />
+        ))}
+      {built >= 2 && props.offer.export && (
+        <DrawerFoot onExportAll={props.actions.onExportAll} onImport={props.actions.onImport} />
+      )}
     </SwipeableDrawer>
   );
 });

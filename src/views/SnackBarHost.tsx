@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -15,7 +16,8 @@ interface SnackBarHostProps {
   readonly onGone: () => void;
 }
 
-const BACKGROUNDS: Readonly<Record<SnackBarMeaning, number>> = {
+/** The fixed colours of warnings and errors; other bars keep the theme's inverse surface. */
+const BACKGROUNDS: Readonly<Partial<Record<SnackBarMeaning, number>>> = {
   warning: Palette.orange500,
   error: Palette.red500,
 };
@@ -25,8 +27,11 @@ export function SnackBarHost({ current, open, onHide, onGone }: SnackBarHostProp
   if (current === undefined) return null;
   const background = BACKGROUNDS[current.request.meaning];
   // The text takes whichever of the scheme's inverse and ordinary text reads better on it.
-  const text = ({ palette: { m3 } }: Theme) =>
-    cssColor(mostReadableOn(background, [argbFromHex(m3.inverseOnSurface), argbFromHex(m3.onSurface)]));
+  const text =
+    (background: number) =>
+    ({ palette: { m3 } }: Theme) =>
+      cssColor(mostReadableOn(background, [argbFromHex(m3.inverseOnSurface), argbFromHex(m3.onSurface)]));
+  const { action } = current.request;
   // On the page's body, beside the dialogs: a modal dialog hides the screen beneath it from screen
   // readers, and "Name cannot be empty" over the rename dialog must still be heard.
   return (
@@ -49,9 +54,26 @@ export function SnackBarHost({ current, open, onHide, onGone }: SnackBarHostProp
       >
         <SnackbarContent
           message={current.request.text}
+          action={
+            action && (
+              <Button
+                variant="text"
+                size="small"
+                sx={{ color: 'var(--md-sys-color-inverse-primary)' }}
+                onClick={() => {
+                  action.onAction();
+                  onHide();
+                }}
+              >
+                {action.label}
+              </Button>
+            )
+          }
           sx={{
-            backgroundColor: cssColor(background),
-            color: text,
+            ...(background !== undefined && {
+              backgroundColor: cssColor(background),
+              color: text(background),
+            }),
             width: '100%',
           }}
         />

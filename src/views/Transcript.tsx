@@ -29,6 +29,10 @@ interface TranscriptProps {
   readonly isLoadingHistory: boolean;
   /** Changes at every history load, so the new list starts out at its newest entry. */
   readonly loadGeneration: number;
+  /** A row to open the list at, in its middle, and mark for a moment: a chosen search result's entry. */
+  readonly focusRow?: number;
+  /** Tells one choice of `focusRow` from the next, the same row chosen again included. */
+  readonly focusSerial?: number;
   readonly onRefresh: () => Promise<void>;
 }
 
@@ -42,10 +46,13 @@ export const Transcript = memo(function Transcript({
   showList,
   isLoadingHistory,
   loadGeneration,
+  focusRow,
+  focusSerial,
   onRefresh,
 }: TranscriptProps) {
   const [scroller, setScroller] = useState<HTMLElement>();
   const count = entries.length;
+  const marked = useMark(focusRow, focusSerial);
 
   const attachScroller = useCallback((element: HTMLElement | Window | null) => {
     setScroller(element instanceof HTMLElement ? element : undefined);
@@ -56,6 +63,7 @@ export const Transcript = memo(function Transcript({
     (row: number) => {
       const message = entries[row];
       if (message === undefined) return null;
+      if (row === focusRow) return <FocusedEntry message={message} marked={row === marked} />;
       if (row !== liveRow) return <MessageWidget message={message} />;
       return (
         <div aria-hidden>
@@ -63,12 +71,19 @@ export const Transcript = memo(function Transcript({
         </div>
       );
     },
-    [entries, liveRow],
+    [entries, liveRow, focusRow, marked],
   );
 
-  const initialIndex = useInitialIndex(count, loadGeneration);
+  const newestIndex = useInitialIndex(count, loadGeneration);
+  const focused = focusRow !== undefined && focusRow < count;
+  const initialIndex = focused ? { index: focusRow, align: 'center' as const } : newestIndex;
   const settling = useSettling(loadGeneration);
-  usePinnedToBottom(scroller);
+  // A list opened at an entry has come to rest there, not at its newest entry.
+  const { onAtBottom } = settling;
+  useEffect(() => {
+    if (focused) onAtBottom(true);
+  }, [focused, onAtBottom]);
+  usePinnedToBottom(scroller, focused);
   const onKeyDown = useTranscriptKeys(count);
 
   if (!showList) {
@@ -110,11 +125,12 @@ export const Transcript = memo(function Transcript({
         {/* No list while there is nothing to list: an empty history on its way needs none. */}
         {count > 0 && (
           <TranscriptList
-            key={loadGeneration}
+            // Opened anew at the chosen entry, in the history on screen too.
+            key={focusSerial === undefined ? loadGeneration : `${loadGeneration}.${focusSerial}`}
             totalCount={count}
             itemContent={itemContent}
             initialTopMostItemIndex={initialIndex}
-            atBottomStateChange={settling.onAtBottom}
+            atBottomStateChange={focused ? undefined : settling.onAtBottom}
             atBottomThreshold={AT_BOTTOM_PX}
             itemsRendered={settling.onItemsRendered}
             onKeyDown={onKeyDown}
@@ -125,6 +141,40 @@ export const Transcript = memo(function Transcript({
     </PullToRefresh>
   );
 });
+
+/** How long a chosen entry stays marked. */
+const MARK_MS = 2000;
+
+/** The row marked now: the chosen one, until its moment has passed. */
+function useMark(row: number | undefined, serial: number | undefined): number | undefined {
+  const [passed, setPassed] = useState<number>();
+  useEffect(() => {
+    if (serial === undefined) return;
+    const later = setTimeout(() => setPassed(serial), MARK_MS);
+    return () => clearTimeout(later);
+  }, [serial]);
+  return serial !== undefined && passed !== serial ? row : undefined;
+}
+
+/** A chosen entry, marked by a band behind it that fades out when the mark is taken away. */
+function FocusedEntry({ message, marked }: { message: ChatMessage; marked: boolean }) {
+  const [shown, setShown] = useState(false);
+  // Drawn unmarked first, so the band fades in as well as out.
+  useEffect(() => setShown(true), []);
+  const on = shown && marked;
+  return (
+    <Box
+      data-focused-entry={on ? 'marked' : 'unmarked'}
+      sx={{
+        backgroundColor: on ? 'var(--md-sys-color-secondary-container)' : 'transparent',
+        transition: 'background-color 300ms',
+        '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+      }}
+    >
+      <MessageWidget message={message} />
+    </Box>
+  );
+}
 
 /**
  * The newest entry when the list was loaded, fixed for that list: the list takes each new value as
@@ -183,10 +233,14 @@ const wheelUnit = (event: WheelEvent): WheelUnit =>
  * Keeps the list resting at its newest entry until the user scrolls away, as `transcriptFollowing`
  * decides: the list's events go in with their measures, and its decisions are carried out here.
  */
-function usePinnedToBottom(scroller: HTMLElement | undefined) {
+function usePinnedToBottom(scroller: HTMLElement | undefined, openedAtEntry: boolean) {
+  // Read as each list starts: a list opened at an entry starts as if the user had scrolled there.
+  const startsAway = useRef(openedAtEntry);
+  startsAway.current = openedAtEntry;
   useEffect(() => {
     if (!scroller) return;
     let state = startFollowing(scrollView(scroller));
+    if (startsAway.current) state = { ...state, away: true };
     const handle = (event: FollowingEvent) => {
       const step = nextFollowing(state, event);
       state = step.state;

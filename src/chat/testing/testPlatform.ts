@@ -1,3 +1,4 @@
+import type { ExportedFile } from '../../net/conversationsApi';
 import type { Platform } from '../../platform/types';
 import { ChatScreenState } from '../chatScreenState';
 import { chatTransition, initialChatState } from '../chatState';
@@ -15,6 +16,7 @@ export class RecordingToolkit implements ToolkitPort {
   dialogCloses = 0;
   readonly snackBars: SnackBarRequest[] = [];
   readonly dialogs: RenameDialogRequest[] = [];
+  readonly savedFiles: ExportedFile[] = [];
   closeDrawer(): void {
     this.drawerCloses++;
   }
@@ -26,6 +28,9 @@ export class RecordingToolkit implements ToolkitPort {
   }
   closeRenameDialog(): void {
     this.dialogCloses++;
+  }
+  saveFile(file: ExportedFile): void {
+    this.savedFiles.push(file);
   }
 }
 
