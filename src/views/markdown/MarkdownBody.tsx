@@ -46,14 +46,15 @@ const Block = memo(function Block({ token, index }: { token: Token; index: numbe
 
 /** A reply drawn as Markdown, with a "Copy message" action that copies its source. */
 export function MarkdownBody({ text }: { text: string }) {
-  const { blocks } = useBlocks(text);
+  const { blocks, linkGeneration } = useBlocks(text);
   return (
     <>
       <Box data-markdown="" sx={markdownSx}>
         {blocks.map((token, index) => (
-          // Blocks are complete from the start of the reply on: a place keeps its block while it streams.
+          // Blocks are complete from the start of the reply on: a place keeps its block while it streams,
+          // and all are drawn anew when the link definitions change.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <Block key={index} token={token} index={index} />
+          <Block key={`${linkGeneration}:${index}`} token={token} index={index} />
         ))}
       </Box>
       <Box

@@ -91,6 +91,8 @@ describe('reading a reply as it streams', () => {
     const first = readMarkdown('See [the docs].\n\nMore text.\n\n');
     expect(JSON.stringify(first.blocks[0])).not.toContain('"type":"link"');
     const next = readMarkdown('See [the docs].\n\nMore text.\n\n[the docs]: https://docs.example/', first);
+    expect(next.linkGeneration).not.toBe(first.linkGeneration);
+    expect(readMarkdown(`${next.source}\n\nAnd more.`, next).linkGeneration).toBe(next.linkGeneration);
     expect(next.blocks[0]).toMatchObject({
       tokens: [{ type: 'text' }, { type: 'link', href: 'https://docs.example/' }, { type: 'text' }],
     });

@@ -12,7 +12,14 @@ export interface MarkdownBlocks {
   readonly blocks: readonly Token[];
   /** Link reference definitions of the whole source. */
   readonly links: Readonly<Links>;
+  /**
+   * Changes when the link definitions do: what is drawn of a block (or of an item) is kept while its
+   * source is unchanged, and a definition can change a link in a source that has not.
+   */
+  readonly linkGeneration: number;
 }
+
+let linkGenerations = 0;
 
 /** A line that may define a link reference (`[name]: address`), in a quote or an item too. */
 const MAY_DEFINE_LINK = /^[ \t>*+\-\d.)]*\[[^\]]+\]:/m;
@@ -33,7 +40,7 @@ function lex(source: string, links: Readonly<Links> = {}): { blocks: Token[]; li
  */
 export function readMarkdown(text: string, earlier?: MarkdownBlocks): MarkdownBlocks {
   const source = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
-  if (earlier === undefined || !source.startsWith(earlier.source)) return readWhole(source);
+  if (earlier === undefined || !source.startsWith(earlier.source)) return readWhole(source, earlier);
   if (source === earlier.source) return earlier;
 
   // Blank lines at the end and the last block itself may still change as text arrives, and so may a
@@ -50,12 +57,29 @@ export function readMarkdown(text: string, earlier?: MarkdownBlocks): MarkdownBl
   for (let index = 0; index < kept; index++) offset += earlier.blocks[index].raw.length;
 
   const restSource = source.slice(offset);
-  if (MAY_DEFINE_LINK.test(restSource)) return readWhole(source);
+  if (MAY_DEFINE_LINK.test(restSource)) return readWhole(source, earlier);
   const rest = lex(restSource, earlier.links);
-  return { source, blocks: [...earlier.blocks.slice(0, kept), ...rest.blocks], links: rest.links };
+  return {
+    source,
+    blocks: [...earlier.blocks.slice(0, kept), ...rest.blocks],
+    links: earlier.links,
+    linkGeneration: earlier.linkGeneration,
+  };
 }
 
-function readWhole(source: string): MarkdownBlocks {
+function sameLinks(a: Readonly<Links>, b: Readonly<Links>): boolean {
+  const names = Object.keys(a);
+  return (
+    names.length === Object.keys(b).length &&
+    names.every(
+      (name) => b[name] !== undefined && a[name].href === b[name].href && a[name].title === b[name].title,
+    )
+  );
+}
+
+function readWhole(source: string, earlier: MarkdownBlocks | undefined): MarkdownBlocks {
   const { blocks, links } = lex(source);
-  return { source, blocks, links };
+  const linkGeneration =
+    earlier !== undefined && sameLinks(earlier.links, links) ? earlier.linkGeneration : ++linkGenerations;
+  return { source, blocks, links, linkGeneration };
 }

@@ -1,6 +1,6 @@
 import { decodeHTMLStrict } from 'entities/decode';
 import type { Token, Tokens } from 'marked';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, memo, type ReactNode } from 'react';
 import { CodeBlock } from './CodeBlock';
 import { MathFormula } from './MathFormula';
 import type { MathToken } from './mathSyntax';
@@ -104,19 +104,43 @@ export function codeIsComplete(raw: string): boolean {
   return last.length >= fence.length && /^(`+|~+)$/.test(last) && last[0] === fence[0];
 }
 
-function listItem(item: Tokens.ListItem, key: number): ReactNode {
-  return (
-    <li key={key} data-task={item.task ? '' : undefined}>
-      {blockElements(item.tokens)}
-    </li>
-  );
-}
+/**
+ * A list item, drawn again only when its source changed: a list still growing is read again whole
+ * at every piece, and its items that are done need not be drawn again.
+ */
+const ListItem = memo(
+  function ListItem({ item }: { item: Tokens.ListItem }) {
+    return <li data-task={item.task ? '' : undefined}>{blockElements(item.tokens)}</li>;
+  },
+  (before, after) => before.item.raw === after.item.raw && before.item.loose === after.item.loose,
+);
 
 const ALIGN = { left: 'left', right: 'right', center: 'center' } as const;
 
 function cellStyle(align: Tokens.TableCell['align']) {
   return align === null ? undefined : { textAlign: ALIGN[align] };
 }
+
+const sameCells = (before: readonly Tokens.TableCell[], after: readonly Tokens.TableCell[]) =>
+  before.length === after.length &&
+  before.every((cell, index) => cell.text === after[index].text && cell.align === after[index].align);
+
+/** A row, drawn again only when its cells changed: a table still growing is read again at every piece. */
+const TableRow = memo(
+  function TableRow({ cells }: { cells: readonly Tokens.TableCell[] }) {
+    return (
+      <tr>
+        {cells.map((cell, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: cells have no identity beyond their column
+          <td key={index} style={cellStyle(cell.align)} dir="auto">
+            {inlineElements(cell.tokens)}
+          </td>
+        ))}
+      </tr>
+    );
+  },
+  (before, after) => sameCells(before.cells, after.cells),
+);
 
 function table(token: Tokens.Table, key: number): ReactNode {
   return (
@@ -137,14 +161,7 @@ function table(token: Tokens.Table, key: number): ReactNode {
         <tbody>
           {token.rows.map((row, rowIndex) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity beyond their place
-            <tr key={rowIndex}>
-              {row.map((cell, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <td key={index} style={cellStyle(cell.align)} dir="auto">
-                  {inlineElements(cell.tokens)}
-                </td>
-              ))}
-            </tr>
+            <TableRow key={rowIndex} cells={row} />
           ))}
         </tbody>
       </table>
@@ -204,7 +221,8 @@ export function blockElement(token: Token, key: number): ReactNode {
       return <blockquote key={key}>{blockElements(token.tokens)}</blockquote>;
     case 'list': {
       const list = token as Tokens.List;
-      const items = list.items.map(listItem);
+      // biome-ignore lint/suspicious/noArrayIndexKey: an item's place is its identity while the list grows
+      const items = list.items.map((item, index) => <ListItem key={index} item={item} />);
       return list.ordered ? (
         <ol key={key} start={list.start === '' || list.start === 1 ? undefined : list.start}>
           {items}
