@@ -189,6 +189,11 @@ describe('nothing of a reply reaches the page as markup', () => {
     ],
     ['a javascript: image is its description as text', '![x](javascript:alert(1))', '<p dir="auto">x</p>'],
     [
+      'a data: image without a description shows nothing of its data',
+      'a ![](data:image/png;base64,AAAA) b',
+      '<p dir="auto">a  b</p>',
+    ],
+    [
       'an image inside a link is its description, linking where the link goes',
       '[![logo](https://img.example/l.png)](https://site.example/)',
       `<p dir="auto"><a href="https://site.example/" ${NEW_TAB}>logo</a></p>`,

@@ -64,8 +64,10 @@ function inlineElement(token: Token, key: number, inLink: boolean): ReactNode {
     case 'image': {
       // Never fetched: a remote image would tell its host that the reply was read.
       const image = token as Tokens.Image;
-      const alt = plainText(image.tokens) || decoded(image.href);
-      const href = inLink ? undefined : safeHref(decoded(image.href));
+      const address = safeHref(decoded(image.href));
+      // Without a description, its address stands for it, if it may be shown at all.
+      const alt = plainText(image.tokens) || (address ?? '');
+      const href = inLink ? undefined : address;
       if (href === undefined) return alt;
       return (
         <a
