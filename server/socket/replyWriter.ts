@@ -1,6 +1,9 @@
 import { errorFrame, FEATURE, replyDeltaFrame, replyFrame } from '../../src/net/wire';
 import type { LiveReplies, LiveReply, ReplyWatcher } from './liveReplies';
 
+/** What a client hears of a reply it asks to resume that this server does not know. */
+const INTERRUPTED = 'Reply interrupted.';
+
 /**
  * How one socket writes the replies it hears: its own, and those of other sockets that it follows
  * after a hello that took up resume. Frames go out as the reply makes them, with the features the
@@ -50,14 +53,18 @@ export class ReplyWriter {
   /**
    * With resume taken up, follows the replies noted at the last history frame: the steps shown
    * since, the text so far from the offset the client holds (0 if none), then its live pieces. A
-   * reply that ended since that frame has its end written too: the frame did not hold it.
+   * reply that ended since that frame has its end written too: the frame did not hold it. A reply
+   * the client asks to resume that is none of these is one this server does not know (it was
+   * restarted meanwhile): an error frame naming it says so, so that the client stops waiting for it.
    */
   follow(offsets: ReadonlyMap<string, number>): void {
     if (!this.#resumes) return;
+    const resumed = new Set<string>();
     for (const [reply, seen] of this.#liveAtHistory) {
       const live = this.#replies.get(reply.id) === reply;
       // Cut short by the shutdown: there is nothing more to say of it.
       if (!live && reply.ended === undefined) continue;
+      resumed.add(reply.id);
       if (live) {
         if (!reply.watch(this.#key, this.watcher)) continue;
         this.#following.add(reply);
@@ -71,6 +78,11 @@ export class ReplyWriter {
       if (!live && reply.ended !== undefined) this.watcher(reply, reply.ended);
     }
     this.#liveAtHistory = new Map();
+    for (const replyId of offsets.keys()) {
+      if (resumed.has(replyId)) continue;
+      this.#log(`resume of reply ${replyId}, which this server does not know`);
+      this.#send(errorFrame(INTERRUPTED, replyId));
+    }
   }
 
   /** The socket has closed: it follows nothing and remembers nothing. */

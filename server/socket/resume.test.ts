@@ -213,7 +213,7 @@ describe('resume', () => {
       ]);
   });
 
-  it('forgets a reply cut off by a restart: its message stays, the reply is absent, and the shutdown is prompt', async () => {
+  it('forgets a reply cut off by a restart: its message stays, the reply is absent and said to be, and the shutdown is prompt', async () => {
     const database = join(mkdtempSync(join(tmpdir(), 'vorrin-resume-')), 'chat.db');
     const first = await startTestServer({ database, assistant: gateway() });
     const id = await newConversation(first);
@@ -237,8 +237,13 @@ describe('resume', () => {
       expect(
         again.history.history.map((item: { type: string; text: string }) => [item.type, item.text]),
       ).toEqual([['user', 'before the restart']]);
+      // The reply it no longer knows is said to be interrupted, so that the client stops waiting.
+      expect(await nextPlain(again.socket)).toEqual({
+        type: 'error',
+        error: 'Reply interrupted.',
+        reply_id: cut.replyId,
+      });
       again.socket.send(encodeChatFrame('after', id));
-      // Nothing comes for the reply it no longer knows: the next frame is the new reply's.
       const next = await nextPlain(again.socket);
       expect([next.type, next.offset]).toEqual(['reply_delta', 0]);
       expect(next.reply_id).not.toBe(cut.replyId);
