@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -18,6 +18,16 @@ export interface LanServer {
   stop(): Promise<void>;
 }
 
+export interface LanServerOptions {
+  /** Settings besides those of the test's own. */
+  readonly env?: Readonly<Record<string, string>>;
+  /**
+   * `npm run serve -- --lan` over a one-page stand-in for the build, for tests of the server alone:
+   * no client is built.
+   */
+  readonly serveOnly?: boolean;
+}
+
 /**
  * `npm start -- --lan` as a user runs it, on the machine that `onServer` enters (a command prefix),
  * with its files (build, token, certificate) in a folder of its own; resolves once it has printed
@@ -27,26 +37,29 @@ export async function startLanServer(
   onServer: readonly string[],
   port: number,
   lanHost: string,
+  options: LanServerOptions = {},
 ): Promise<LanServer> {
   const folder = await mkdtemp(join(tmpdir(), 'vorrin-lan-'));
+  if (options.serveOnly === true) {
+    await mkdir(join(folder, 'dist'));
+    await writeFile(join(folder, 'dist', 'index.html'), '<!doctype html><title>Vorrin Chat</title>');
+  }
   const [command, ...prefix] = onServer;
-  const child: ChildProcess = spawn(
-    command,
-    [...prefix, process.execPath, tsx, 'scripts/start.ts', '--lan'],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        LAN_HOST: lanHost,
-        DATA_DIR: join(folder, 'data'),
-        DATABASE: ':memory:',
-        VORRIN_OUT_DIR: join(folder, 'dist'),
-        VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const script = options.serveOnly === true ? 'scripts/serve.ts' : 'scripts/start.ts';
+  const child: ChildProcess = spawn(command, [...prefix, process.execPath, tsx, script, '--lan'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...options.env,
+      PORT: String(port),
+      LAN_HOST: lanHost,
+      DATA_DIR: join(folder, 'data'),
+      DATABASE: ':memory:',
+      VORRIN_OUT_DIR: join(folder, 'dist'),
+      VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output: string[] = [];
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const stop = async () => {

@@ -29,6 +29,8 @@ export interface TestLan {
   readonly otherSiteAddress: string;
   /** Prefix for a command run on the server machine: `[ip, 'netns', 'exec', namespace]`. */
   readonly onServer: readonly string[];
+  /** The same for the phone (or whoever else is on the network, an attacker say). */
+  readonly onPhone: readonly string[];
   /** An executable that runs Chromium on the phone, for Playwright's `executablePath`. */
   readonly chromium: string;
   remove(): Promise<void>;
@@ -78,6 +80,7 @@ export async function createTestLan(): Promise<TestLan> {
       phoneAddress,
       otherSiteAddress,
       onServer: [ip, 'netns', 'exec', serverNs],
+      onPhone: [ip, 'netns', 'exec', phoneNs],
       chromium,
       remove,
     };
