@@ -187,6 +187,35 @@ test('a pairing link pairs one phone: a second one with the same link, or its hi
   await second.close();
 });
 
+test('pairing links that another site makes the browser load lock nobody out', async () => {
+  const context = await phone();
+  const tls = await generateCertificate(new Date(), [network.otherSiteAddress]);
+  const elsewhere = await startForeignSite(network.onServer, network.otherSiteAddress, tls);
+  try {
+    const other = await context.newPage();
+    await other.goto(elsewhere.url);
+    // More wrong links than hold an address back, as images of any page can load them.
+    const loaded = await other.evaluate(async (pairUrl) => {
+      const images = Array.from({ length: 15 }, (_, n) => {
+        const image = document.createElement('img');
+        image.src = `${pairUrl}?code=${'a'.repeat(15)}${n % 10}`;
+        document.body.append(image);
+        return new Promise((done) => image.addEventListener('error', done));
+      });
+      return (await Promise.all(images)).length;
+    }, `${appUrl}/pair`);
+    expect(loaded).toBe(15);
+    expect(server.output.join('')).toMatch(/HTTP GET \/pair 403/);
+  } finally {
+    await elsewhere.stop();
+  }
+  // The phone itself still pairs, from the same address.
+  const page = await context.newPage();
+  await pairWith(page);
+  await appLoaded(page);
+  await context.close();
+});
+
 test('no log line holds the token or a session id', async () => {
   const printed = server.output.join('');
   const lines = printed.split('\n');

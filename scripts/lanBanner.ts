@@ -68,8 +68,9 @@ export function lanBanner(facts: LanBannerFacts): string[] {
       ? 'The phone then stays paired, across restarts, until 30 days after its last visit.'
       : 'The phone then stays paired until the server stops (DATABASE=:memory: keeps no sessions).',
     'The link pairs one device within 10 minutes; then a new one is printed here, and',
-    '`npm run pair` prints one at any time. Keep a link to yourself until it is used.',
-    `Scripts send the token kept in ${facts.tokenFile} as "Authorization: Bearer <token>".`,
+    'npm run pair prints one at any time. Keep a link to yourself until it is used.',
+    `Scripts send the token kept in ${facts.tokenFile}`,
+    'as "Authorization: Bearer <token>"; it is never printed.',
     'npm start -- --lan --new-pairing makes a new token and unpairs every device.',
     'Press Ctrl-C to stop.',
     '',

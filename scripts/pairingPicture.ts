@@ -23,7 +23,7 @@ const lines = [
     ownCertificate: false,
     sessionsKept: true,
     ansi: false,
-    tokenFile: '/home/me/vorrin-chat/.data/pairing-token',
+    tokenFile: '/home/me/vorrin/.data/pairing-token',
   }),
 ];
 // The code's lines (and its blank quiet-zone lines) are one block, drawn dark on light as in a terminal.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './config';
 import { readCommandLine } from './pairing/lanMode';
+import { startTestServer } from './testing/testSupport';
 
 const address = (addr: string, family: 'IPv4' | 'IPv6', internal: boolean): NetworkInterfaceInfo =>
   ({ address: addr, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
@@ -93,6 +94,21 @@ describe('server settings from the environment', () => {
     } else {
       expect((await started).unpairedNetwork).toBe(outcome === 'serves unpaired' ? true : undefined);
     }
+  });
+
+  it('says loudly at start that it serves the network unpaired, when ALLOW_UNPAIRED_NETWORK=1 lets it', async () => {
+    const options = await optionsFromEnv({
+      HOST: '0.0.0.0',
+      ALLOW_UNPAIRED_NETWORK: '1',
+      DATABASE: ':memory:',
+    });
+    const t = await startTestServer({ ...options, port: 0 });
+    await t.server.close();
+    expect(t.logs.filter((line) => line.startsWith('WARNING: ALLOW_UNPAIRED_NETWORK=1'))).toEqual([
+      expect.stringContaining(
+        'listening on 0.0.0.0 without pairing; anyone who reaches it can read and change',
+      ),
+    ]);
   });
 
   it('reads the model server settings, with their defaults', async () => {
