@@ -2,7 +2,8 @@ import { connect as connectHttp2 } from 'node:http2';
 import { connect as connectTcp, createServer, type Server, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, TestSocket } from '../testing/testSupport';
+import { WebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../testing/testSupport';
 import { ConnectionGuard, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connectionLimits';
 
 /** Resolves with the milliseconds until `socket` closed (or the peer ended it). */
@@ -95,14 +96,24 @@ describe('connections that do not get on with it are closed within the limits', 
     expect(answered()).toBe(false);
   });
 
-  it.each(['ws', 'wss'] as const)('but a chat socket (%s) quiet for longer stays open', async (scheme) => {
-    const socket = new TestSocket(port, '/ws', {}, scheme);
-    await socket.opened;
-    expect((await socket.nextFrame()).get('type')).toBe('load_history');
+  it.each([
+    ['ws', undefined],
+    ['wss', undefined],
+    // As browsers open it: over TLS that named HTTP/1.1.
+    ['wss', ['http/1.1']],
+  ])('but a chat socket (%s, protocols %j) quiet for longer stays open', async (scheme, alpn) => {
+    const ws = new WebSocket(`${scheme}://127.0.0.1:${port}/ws`, {
+      rejectUnauthorized: false,
+      ...(alpn && { ALPNProtocols: alpn }),
+    });
+    const frames: string[] = [];
+    ws.on('message', (data) => frames.push(String(data)));
+    await new Promise((done) => ws.once('open', done));
     await new Promise((done) => setTimeout(done, WITHIN_MS));
-    socket.send('{"type":"switch_conversation","conversation_id":1}');
-    expect((await socket.nextFrame()).get('type')).toBe('load_history');
-    await socket.close();
+    ws.send('{"type":"switch_conversation","conversation_id":1}');
+    await expect.poll(() => frames.length).toBe(2);
+    expect(frames.every((frame) => frame.startsWith('{"type":"load_history"'))).toBe(true);
+    ws.close();
   });
 
   it('an idle HTTP/2 connection after its request', async () => {
