@@ -12,6 +12,7 @@ import { burstBenchmark } from './burst';
 import { decodeBenchmark } from './decode';
 import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
 import { lighthouseBenchmark } from './lighthouse';
+import { manageBenchmark } from './manage';
 import { markdownBenchmark } from './markdown';
 import { printTables } from './report';
 import { storeBenchmark } from './store';
@@ -30,6 +31,7 @@ const ALL: Benchmark[] = [
   streamBenchmark,
   streamServerBenchmark,
   markdownBenchmark,
+  manageBenchmark,
   lighthouseBenchmark,
 ];
 const here = dirname(fileURLToPath(import.meta.url));

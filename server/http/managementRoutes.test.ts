@@ -1,8 +1,10 @@
+import { request } from 'node:https';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonObject, type JsonValue, parseJson } from '../../src/model/json';
 import { ConversationsApi, createNodeHttpClient } from '../testing/client';
 import { historyOf, openSocket, rawRequest, startTestServer, type TestServer } from '../testing/testSupport';
+import { MAX_IMPORT_BYTES } from './managementRoutes';
 
 const http = createNodeHttpClient({ rejectUnauthorized: false });
 
@@ -458,5 +460,55 @@ describe('export and import', () => {
     });
     expect(answer.status).toBe(204);
     expect(answer.headers['access-control-allow-methods']).toBe('POST, OPTIONS');
+  });
+
+  /** An import whose body is still being sent: its reply comes once `finish` sends the rest. */
+  function slowImport(body: string, declared = Buffer.byteLength(body)) {
+    let finish = () => {};
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/import',
+          headers: { 'Content-Length': String(declared) },
+          rejectUnauthorized: false,
+          agent: false,
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.write(body.slice(0, 10));
+      finish = () => req.end(body.slice(10));
+    });
+    return { answer, finish: () => finish() };
+  }
+
+  it('takes one import at a time: another one meanwhile is asked to come back', async () => {
+    const first = slowImport(toolDocument);
+    // The first is being read once the second, sent after it, meets it.
+    let second = await rawRequest(port, 'POST', '/import', { body: toolDocument });
+    for (let i = 0; second.status === 201 && i < 20; i++) {
+      second = await rawRequest(port, 'POST', '/import', { body: toolDocument });
+    }
+    expect(second.status).toBe(503);
+    expect(member(json(second.text), 'detail')).toBe(
+      'Another import is running; try again when it has finished',
+    );
+    first.finish();
+    expect((await first.answer).status).toBe(201);
+    expect((await rawRequest(port, 'POST', '/import', { body: toolDocument })).status).toBe(201);
+  });
+
+  it('refuses a document larger than an import takes, unread', async () => {
+    const before = await conversationCount();
+    const { answer } = slowImport(toolDocument, MAX_IMPORT_BYTES + 1);
+    expect(await answer).toEqual({ status: 413, text: '{"detail":"Request body too large"}' });
+    expect(await conversationCount()).toBe(before);
   });
 });

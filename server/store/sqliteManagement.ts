@@ -27,6 +27,12 @@ interface ConversationRow {
 /** id, type, is_user, text, tool_info */
 type EntryRow = [bigint, string, bigint, string, string | null];
 
+/** The schema's trigger that indexes each new message. */
+const INDEXING_TRIGGER = 'message_search_insert';
+
+/** The most matches a search ranks: the newest ones, when there are more. */
+export const RANKED_MATCHES = 10_000;
+
 /** Words of context a snippet shows around the match. */
 const SNIPPET_WORDS = 16;
 
@@ -50,13 +56,16 @@ export class SqliteConversationManagement implements ConversationManagement {
   readonly #limits: StoreLimits;
   readonly #deleteMessages: Statement<[bigint]>;
   readonly #deleteConversation: Statement<[bigint]>;
-  readonly #search: Statement<[string, number], HitRow>;
+  readonly #search: Statement<[string, bigint, number], HitRow>;
+  readonly #newestMatch: Statement<[string, number], bigint>;
   readonly #position: Statement<[bigint, bigint], bigint>;
   readonly #conversationsAfter: Statement<[bigint, number], ConversationRow>;
   readonly #entriesAfter: Statement<[bigint, bigint, number], EntryRow>;
   readonly #count: Statement<[], bigint>;
   readonly #insertConversation: Statement<[string | null, string, number], bigint>;
   readonly #insertEntry: Statement<[bigint, string, number, string, string | null]>;
+  readonly #triggerSql: Statement<[string], string>;
+  readonly #index: Statement<[bigint]>;
 
   constructor(database: ChatDatabase, limits: StoreLimits = DEFAULT_LIMITS) {
     this.#database = database;
@@ -70,10 +79,15 @@ export class SqliteConversationManagement implements ConversationManagement {
     this.#search = db.prepare(
       'SELECT m.conversation_id, c.name, m.id AS message_id, hit.snippet FROM (' +
         `SELECT rowid, snippet(message_search, 0, '${open}', '${close}', '${cut}', ${SNIPPET_WORDS}) AS snippet, ` +
-        'rank FROM message_search WHERE message_search MATCH ? ORDER BY rank LIMIT ?) AS hit ' +
+        'rank FROM message_search WHERE message_search MATCH ? AND rowid >= ? ORDER BY rank LIMIT ?) AS hit ' +
         'JOIN messages AS m ON m.id = hit.rowid JOIN conversations AS c ON c.id = m.conversation_id ' +
         'ORDER BY hit.rank',
     );
+    this.#newestMatch = db
+      .prepare<[string, number], bigint>(
+        'SELECT rowid FROM message_search WHERE message_search MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?',
+      )
+      .pluck();
     this.#position = db
       .prepare<[bigint, bigint], bigint>('SELECT count(*) FROM messages WHERE conversation_id = ? AND id < ?')
       .pluck();
@@ -95,6 +109,12 @@ export class SqliteConversationManagement implements ConversationManagement {
     this.#insertEntry = db.prepare(
       'INSERT INTO messages (conversation_id, text, is_user, type, tool_info) VALUES (?, ?, ?, ?, ?)',
     );
+    this.#triggerSql = db
+      .prepare<[string], string>("SELECT sql FROM sqlite_schema WHERE type = 'trigger' AND name = ?")
+      .pluck();
+    this.#index = db.prepare(
+      'INSERT INTO message_search (rowid, text) SELECT id, text FROM messages WHERE conversation_id = ?',
+    );
   }
 
   async delete(id: bigint): Promise<boolean> {
@@ -109,12 +129,12 @@ export class SqliteConversationManagement implements ConversationManagement {
     if (query.trim() === '') return [];
     let rows: HitRow[];
     try {
-      rows = this.#search.all(query, MAX_SEARCH_HITS);
+      rows = this.#ranked(query);
     } catch (error) {
       if (!isSqliteError(error)) throw error;
       // Not in the search syntax (a stray quote, a lone operator, "c++"): the words as they stand.
       const plain = asPlainWords(query);
-      rows = plain === '' ? [] : this.#search.all(plain, MAX_SEARCH_HITS);
+      rows = plain === '' ? [] : this.#ranked(plain);
     }
     return rows.map((row) => ({
       conversationId: row.conversation_id,
@@ -122,6 +142,15 @@ export class SqliteConversationManagement implements ConversationManagement {
       messageIndex: Number(this.#position.get(row.conversation_id, row.message_id)),
       snippet: row.snippet,
     }));
+  }
+
+  /**
+   * The best matches of `match`. Ranking scores every match it is given, so a word found in most
+   * messages is ranked among its newest `RANKED_MATCHES` only: an answer in milliseconds, not seconds.
+   */
+  #ranked(match: string): HitRow[] {
+    const oldest = this.#newestMatch.get(match, RANKED_MATCHES - 1) ?? 0n;
+    return this.#search.all(match, oldest, MAX_SEARCH_HITS);
   }
 
   async conversationsAfter(after: bigint, limit: number): Promise<Conversation[]> {
@@ -153,11 +182,15 @@ export class SqliteConversationManagement implements ConversationManagement {
       const held = Number(this.#count.get() ?? 0n);
       if (held + conversations.length > maxConversations) {
         throw new StoreLimitError(
-          `Importing ${conversations.length} conversations would make ${held + conversations.length}; ` +
-            `the server holds at most ${maxConversations}`,
+          `The document holds ${conversations.length} conversations and there is room for ` +
+            `${Math.max(0, maxConversations - held)} more (the server holds at most ${maxConversations})`,
         );
       }
-      return conversations.map((conversation) => {
+      // Indexed in one pass per conversation: row by row, through the trigger, the index costs four
+      // times as much. The trigger is back before the transaction ends, and comes back with a rollback.
+      const trigger = this.#triggerSql.get(INDEXING_TRIGGER);
+      if (trigger !== undefined) this.#database.handle.exec(`DROP TRIGGER ${INDEXING_TRIGGER}`);
+      const ids = conversations.map((conversation) => {
         const id = this.#insertConversation.get(
           conversation.name,
           conversation.createdAt,
@@ -172,8 +205,11 @@ export class SqliteConversationManagement implements ConversationManagement {
             item.toolInfo === undefined ? null : stringifyJson(item.toolInfo),
           );
         }
+        this.#index.run(id);
         return id;
       });
+      if (trigger !== undefined) this.#database.handle.exec(trigger);
+      return ids;
     });
   }
 }
