@@ -59,6 +59,24 @@ describe('frames written in fragments', () => {
   });
 });
 
+it('drops a peer that stops reading during a fragmented frame, rather than hold what waits behind it', async () => {
+  const sent: string[] = [];
+  let terminated = false;
+  // A socket whose fragments never leave: the peer reads nothing.
+  const stuck = {
+    readyState: WebSocket.OPEN,
+    send: (data: string) => sent.push(data),
+    terminate: () => (terminated = true),
+  } as unknown as WebSocket;
+  const writer = new FrameWriter(stuck);
+  void writer.sendPieces(['x'.repeat(FRAGMENT_CHARS), 'y']);
+  const frame = `{"response":"${'z'.repeat(1024 * 1024)}"}`;
+  for (let i = 0; i < 8 && !terminated; i++) writer.send(frame);
+  expect(terminated).toBe(true);
+  // Only the first fragment went out; nothing went between it and the end it never got.
+  expect(sent).toHaveLength(1);
+});
+
 /** 20 sockets of another process, each reading the first frame; resolves with their lengths. */
 function readers(port: number, count: number): Promise<number[]> {
   const script = `

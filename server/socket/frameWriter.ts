@@ -8,11 +8,14 @@ import { WebSocket } from 'ws';
 
 /** Fragments are gathered to about this size: small enough to hold, large enough to be few. */
 export const FRAGMENT_CHARS = 256 * 1024;
+/** Frames waiting behind a fragmented one, at most: a peer that stopped reading is dropped past it. */
+export const MAX_WAITING_CHARS = 8 * 1024 * 1024;
 
 export class FrameWriter {
   readonly #ws: WebSocket;
   /** Frames sent while a fragmented one is on its way: a frame may not go between its fragments. */
   #waiting: (string | Uint8Array)[] | undefined;
+  #waitingChars = 0;
 
   constructor(ws: WebSocket) {
     this.#ws = ws;
@@ -20,7 +23,7 @@ export class FrameWriter {
 
   /** Writes one frame: now, or right after the fragmented frame under way. */
   send(data: string | Uint8Array): void {
-    if (this.#waiting !== undefined) this.#waiting.push(data);
+    if (this.#waiting !== undefined) this.#wait(data);
     else if (this.#ws.readyState === WebSocket.OPEN)
       this.#ws.send(data, { binary: typeof data !== 'string' });
   }
@@ -33,8 +36,7 @@ export class FrameWriter {
   async sendPieces(pieces: Iterable<string>): Promise<void> {
     if (this.#waiting !== undefined) {
       // One fragmented frame at a time: this one after the one under way, as whole frames go.
-      const text = [...pieces].join('');
-      this.#waiting.push(text);
+      this.#wait([...pieces].join(''));
       return;
     }
     this.#waiting = [];
@@ -55,8 +57,18 @@ export class FrameWriter {
       if (unfinished) this.#ws.terminate();
       const waiting = this.#waiting;
       this.#waiting = undefined;
+      this.#waitingChars = 0;
       for (const data of waiting) this.send(data);
     }
+  }
+
+  #wait(data: string | Uint8Array): void {
+    this.#waitingChars += data.length;
+    if (this.#waitingChars > MAX_WAITING_CHARS) {
+      this.#ws.terminate();
+      return;
+    }
+    this.#waiting?.push(data);
   }
 
   /** Writes one fragment and waits for it to leave; false when the socket is no longer open. */
