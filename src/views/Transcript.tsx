@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage } from '../model/chatMessage';
 import { MessageWidget } from './MessageWidget';
 import { PullToRefresh } from './PullToRefresh';
@@ -76,7 +76,12 @@ export const Transcript = memo(function Transcript({
 
   const newestIndex = useInitialIndex(count, loadGeneration);
   const focused = focusRow !== undefined && focusRow < count;
-  const initialIndex = focused ? { index: focusRow, align: 'center' as const } : newestIndex;
+  // One object per row: the list takes each new value as a scroll to that entry.
+  const focusIndex = useMemo(
+    () => (focusRow === undefined ? undefined : { index: focusRow, align: 'center' as const }),
+    [focusRow],
+  );
+  const initialIndex = focused && focusIndex ? focusIndex : newestIndex;
   const settling = useSettling(loadGeneration);
   // A list opened at an entry has come to rest there, not at its newest entry.
   const { onAtBottom } = settling;
@@ -240,7 +245,8 @@ function usePinnedToBottom(scroller: HTMLElement | undefined, openedAtEntry: boo
   useEffect(() => {
     if (!scroller) return;
     let state = startFollowing(scrollView(scroller));
-    if (startsAway.current) state = { ...state, away: true };
+    // Its end as first measured (before the rows are built) must not count as the bottom reached.
+    if (startsAway.current) state = { ...state, away: true, endAtLastScroll: Number.POSITIVE_INFINITY };
     const handle = (event: FollowingEvent) => {
       const step = nextFollowing(state, event);
       state = step.state;
