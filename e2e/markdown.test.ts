@@ -226,9 +226,6 @@ test.describe('a reply drawn as Markdown, in Chromium', () => {
 });
 
 test.describe('Markdown replies from a server that offers them', () => {
-  // enabled once the client takes up "markdown"
-  test.skip();
-
   test('a streamed reply with a code block copied with "Copy code", and a wide table scrolling inside its bubble', async ({
     page,
     context,

@@ -33,6 +33,8 @@ async function startWithModel(parallelIndex: number) {
     staticDir: distForPort(port),
     log: () => {},
     model: { baseUrl: model.url, timeoutMs: 30_000, contextChars: 32_000 },
+    // Replies as the plain text the bubbles are checked by.
+    markdownReplies: false,
   });
   return {
     model,

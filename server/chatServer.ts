@@ -36,7 +36,7 @@ import {
 } from './pairing/pairingRoutes';
 import { SqlitePairingCodes } from './pairing/sqlitePairingCodes';
 import { SqliteSessionStore } from './pairing/sqliteSessions';
-import { ChatSession } from './socket/chatSession';
+import { ChatSession, offeredExtensions } from './socket/chatSession';
 import { LiveReplies } from './socket/liveReplies';
 import { DEFAULT_MAX_SOCKETS_PER_DEVICE, SocketQuota } from './socket/socketQuota';
 import { ChatDatabase, IN_MEMORY } from './store/database';
@@ -74,6 +74,8 @@ export interface ChatServerOptions {
   assistant?: Assistant;
   /** The built-in assistant's wait between the words of a streamed reply, in ms (tests set 0). */
   builtInWordMs?: number;
+  /** Whether clients are offered to draw replies as Markdown; true unless set false. */
+  markdownReplies?: boolean;
 }
 
 export interface RunningChatServer {
@@ -160,6 +162,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   await assistant.start(log);
   const queue = new ConversationQueue();
   const replies = new LiveReplies(store, assistant);
+  const offered = offeredExtensions({ markdown: options.markdownReplies ?? true });
   const managementRoutes = new ManagementRoutes({ store, management, log, now: () => new Date() });
 
   const tls = options.tls ?? (await generateCertificate(new Date(), options.lan?.hosts));
@@ -311,6 +314,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         lastConversations,
         queue,
         replies,
+        offered,
       });
       sessions.set(ws, session);
       log(

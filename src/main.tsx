@@ -4,7 +4,9 @@ import { MyApp } from './app/MyApp';
 import { ChatScreenState } from './chat/chatScreenState';
 import { chatSocketUrl } from './net/protocol';
 import { createBrowserPlatform } from './platform/browserPlatform';
+import { browserClipboard } from './platform/clipboard';
 import { preloadDeferredParts } from './views/deferredParts';
+import { ClipboardContext } from './views/markdown/clipboardContext';
 import { preloadStartParts } from './views/startParts';
 
 // The page preloads the first screen's face; the browser fetches every other face on its first
@@ -67,7 +69,9 @@ const started = new Promise<void>((resolve) => {
       container,
       <StrictMode>
         <Started onStarted={resolve}>
-          <MyApp store={store} />
+          <ClipboardContext value={browserClipboard()}>
+            <MyApp store={store} />
+          </ClipboardContext>
         </Started>
       </StrictMode>,
     );

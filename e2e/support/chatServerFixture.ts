@@ -49,6 +49,8 @@ export class ServerControl {
   async start(): Promise<void> {
     if (this.#running) return;
     this.#running = await startChatServer({
+      // The tests of the plain look of every entry: replies drawn as text.
+      markdownReplies: false,
       port: this.port,
       host: '127.0.0.1',
       staticDir: this.#staticDir,

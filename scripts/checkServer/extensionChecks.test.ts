@@ -19,7 +19,7 @@ describe('the extensions of the reference server', { timeout: 30_000 }, () => {
       'ids',
     ]);
     expect(notPassed(report)).toEqual({});
-    expect(check(report, 'extensions hello').got).toContain('stream, stop, resume, retry taken up');
+    expect(check(report, 'extensions hello').got).toContain('stream, stop, resume, retry, markdown taken up');
     expect(check(report, 'extensions stream').got).toMatch(/^\d+ pieces at offsets 0 to \d+/);
     expect(check(report, 'extensions stop').got).toContain('"stopped": true, kept in the history');
     expect(check(report, 'extensions resume').got).toMatch(
@@ -142,7 +142,7 @@ describe('a server that offers nothing a client of this version takes up', { tim
     try {
       const report = await checkServer(options(server.url, server.cert));
       expect(notPassed(report)).toEqual({});
-      expect(check(report, 'extensions hello').got).toMatch(/^retry taken up/);
+      expect(check(report, 'extensions hello').got).toMatch(/^retry, markdown taken up/);
       for (const name of EXTENSION_CHECKS.slice(1)) expect(check(report, name).got).toBe('not offered');
     } finally {
       await server.close();

@@ -41,13 +41,21 @@ export interface SessionContext {
   readonly queue: ConversationQueue;
   /** Shared by all sockets: the replies being generated. */
   readonly replies: LiveReplies;
+  /** What every history frame offers; the server's whole offer when not given. */
+  readonly offered?: Extensions;
 }
 
 /** The protocol extensions this server offers, in every history frame. */
 export const OFFERED: Extensions = {
   version: EXTENSIONS_VERSION,
-  features: [FEATURE.stream, FEATURE.stop, FEATURE.resume, FEATURE.retry],
+  features: [FEATURE.stream, FEATURE.stop, FEATURE.resume, FEATURE.retry, FEATURE.markdown],
 };
+
+/** The offer, without Markdown replies where they are not wanted. */
+export function offeredExtensions({ markdown }: { markdown: boolean }): Extensions {
+  if (markdown) return OFFERED;
+  return { ...OFFERED, features: OFFERED.features.filter((feature) => feature !== FEATURE.markdown) };
+}
 
 type ChatFrame = ClientFrame & { kind: 'chat' };
 type RetryFrame = ClientFrame & { kind: 'retry' };
@@ -91,6 +99,10 @@ export class ChatSession {
       this.#closed.abort();
       this.#writer.close();
     });
+  }
+
+  get #offered(): Extensions {
+    return this.#context.offered ?? OFFERED;
   }
 
   start(): void {
@@ -165,12 +177,12 @@ export class ChatSession {
     const { replies } = this.#context;
     if (conversation === undefined) {
       this.#writer.showing([], !this.#hello);
-      this.#sendNow(historyFrame(undefined, [], OFFERED));
+      this.#sendNow(historyFrame(undefined, [], this.#offered));
       return;
     }
     await replies.historyOf(conversation.id, (items) => {
       this.#writer.showing(replies.of(conversation.id), !this.#hello);
-      this.#sendNow(historyFrame(conversation.id, items, OFFERED));
+      this.#sendNow(historyFrame(conversation.id, items, this.#offered));
       this.#writer.follow(new Map());
     });
   }
@@ -256,7 +268,8 @@ export class ChatSession {
       throw new FrameError('Hello already received on this socket: the features of the first one stay');
     }
     this.#hello = true;
-    this.#features = new Set(frame.features.filter((feature) => OFFERED.features.includes(feature)));
+    const { features } = this.#offered;
+    this.#features = new Set(frame.features.filter((feature) => features.includes(feature)));
     this.#writer.features = this.#features;
     this.#log(
       `hello: ${this.#features.size === 0 ? 'no features' : [...this.#features].join(', ')} taken up`,

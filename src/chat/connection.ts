@@ -23,6 +23,7 @@ const KNOWN_FEATURES: readonly string[] = [
   FEATURE.stop,
   FEATURE.resume,
   FEATURE.retry,
+  FEATURE.markdown,
   MANAGEMENT_FEATURE.delete,
   MANAGEMENT_FEATURE.search,
   MANAGEMENT_FEATURE.export,

@@ -63,6 +63,11 @@ export function offersRetry(state: ReplyFields): boolean {
   );
 }
 
+/** Whether assistant replies are drawn as Markdown: the server offered it and this client took it up. */
+export function drawsMarkdown(state: Pick<ReplyFields, 'features'>): boolean {
+  return state.features.includes(FEATURE.markdown);
+}
+
 /** Whether the stop button works yet: the server can stop replies and has named this one. */
 export function canStopReply(state: ReplyFields): boolean {
   return state.features.includes(FEATURE.stop) && state.reply?.replyId !== undefined;

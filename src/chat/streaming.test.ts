@@ -40,9 +40,9 @@ describe('the negotiation', () => {
   it('answers an offer once, with the features it knows, after the history is in', async () => {
     const { state, socket } = await offered();
     expect(socket.sent).toEqual([
-      '{"type":"hello","version":1,"features":["stream","stop","resume","retry"]}',
+      '{"type":"hello","version":1,"features":["stream","stop","resume","retry","markdown"]}',
     ]);
-    expect(state.getSnapshot().features).toEqual(['stream', 'stop', 'resume', 'retry']);
+    expect(state.getSnapshot().features).toEqual(['stream', 'stop', 'resume', 'retry', 'markdown']);
     expect(entries(state.messages)).toEqual(['user: hello']);
     socket.receive(offer(['stream']));
     expect(socket.sent).toHaveLength(1);

@@ -56,6 +56,8 @@ export const FEATURE = {
   resume: 'resume',
   /** The latest user message of a conversation answered again (`retry`). */
   retry: 'retry',
+  /** Assistant replies drawn as Markdown by the client; nothing changes on the wire. */
+  markdown: 'markdown',
 } as const;
 
 /** What a server offers in its history frames. */

@@ -5,7 +5,14 @@ import type { ChatScreenState } from '../chat/chatScreenState';
 import type { ChatSnapshot } from '../chat/chatState';
 import { getCountdownText, reconnectStatusText } from '../chat/countdown';
 import { focusedRow, listedConversations, managementOffer } from '../chat/managementRules';
-import { canSend, canStopReply, offersRetry, showsWaitIndicator, titleFor } from '../chat/screenRules';
+import {
+  canSend,
+  canStopReply,
+  drawsMarkdown,
+  offersRetry,
+  showsWaitIndicator,
+  titleFor,
+} from '../chat/screenRules';
 import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
 import type { ExportFormat, SearchHit } from '../net/conversationsApi';
 import { ChatAppBar } from './ChatAppBar';
@@ -149,6 +156,7 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         <Transcript
           entries={snapshot.entries}
           liveRow={snapshot.reply?.bubble}
+          markdown={drawsMarkdown(snapshot)}
           showList={snapshot.isLoadingHistory || snapshot.entries.length > 0}
           isLoadingHistory={snapshot.isLoadingHistory}
           loadGeneration={snapshot.historyLoads}

@@ -24,6 +24,8 @@ interface TranscriptProps {
    * hidden from them until it is complete, when it comes into the log whole and is read once.
    */
   readonly liveRow?: number;
+  /** Assistant replies drawn as Markdown. */
+  readonly markdown?: boolean;
   readonly showList: boolean;
   /** While a history loads, and until its rows are laid out, the log says it is busy. */
   readonly isLoadingHistory: boolean;
@@ -43,6 +45,7 @@ interface TranscriptProps {
 export const Transcript = memo(function Transcript({
   entries,
   liveRow,
+  markdown = false,
   showList,
   isLoadingHistory,
   loadGeneration,
@@ -64,14 +67,14 @@ export const Transcript = memo(function Transcript({
       const message = entries[row];
       if (message === undefined) return null;
       if (row === focusRow) return <FocusedEntry message={message} marked={row === marked} />;
-      if (row !== liveRow) return <MessageWidget message={message} />;
+      // Every row in the same wrapper, so that a reply that stops growing keeps its elements.
       return (
-        <div aria-hidden>
-          <MessageWidget message={message} />
+        <div aria-hidden={row === liveRow || undefined}>
+          <MessageWidget message={message} markdown={markdown} />
         </div>
       );
     },
-    [entries, liveRow, focusRow, marked],
+    [entries, liveRow, focusRow, marked, markdown],
   );
 
   const newestIndex = useInitialIndex(count, loadGeneration);
