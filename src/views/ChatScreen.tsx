@@ -19,6 +19,7 @@ import { ChatAppBar } from './ChatAppBar';
 import { ConnectionAnnouncer } from './ConnectionAnnouncer';
 import { ConversationDrawer, RenameDialog, RetryRow, SnackBarHost } from './deferredParts';
 import { MessageInput } from './MessageInput';
+import { preloadMarkdown } from './markdown/MarkdownText';
 import { ReplyIndicator } from './ReplyIndicator';
 import { saveFile } from './saveFile';
 import { emptySnackBarQueue, snackBarQueue } from './snackBarQueue';
@@ -118,6 +119,12 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
   const replying = snapshot.reply !== undefined;
   // The phone should not lock while a reply is drawn piece by piece.
   useWakeLock(snapshot.reply?.bubble !== undefined);
+  // The Markdown code comes while the first reply is on its way, not in the first seconds, where
+  // its parsing would hold up a page still starting.
+  const markdown = drawsMarkdown(snapshot);
+  useEffect(() => {
+    if (markdown && replying) preloadMarkdown().catch(() => {});
+  }, [markdown, replying]);
   const closeRename = useCallback(
     () => setRename((current) => current && { ...current, open: false }),
     [setRename],
@@ -156,7 +163,7 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         <Transcript
           entries={snapshot.entries}
           liveRow={snapshot.reply?.bubble}
-          markdown={drawsMarkdown(snapshot)}
+          markdown={markdown}
           showList={snapshot.isLoadingHistory || snapshot.entries.length > 0}
           isLoadingHistory={snapshot.isLoadingHistory}
           loadGeneration={snapshot.historyLoads}

@@ -3,7 +3,6 @@
  * the first paint, so that the first screen waits for none of their code.
  */
 import { deferred } from './deferred';
-import { preloadMarkdown } from './markdown/MarkdownText';
 import { preloadStartParts } from './startParts';
 
 // A closed drawer and an empty snack bar host show nothing: their code waits for the preload,
@@ -32,8 +31,6 @@ export async function preloadDeferredParts(): Promise<void> {
     renameDialog.preload(),
     snackBarHost.preload(),
     retryRow.preload(),
-    // A reply drawn as Markdown must not wait for its code, nor take a long task to bring it in.
-    preloadMarkdown(),
     // Fetched at the start already; tried again here if that failed.
     preloadStartParts(),
   ]);
