@@ -79,6 +79,31 @@ describe('ranking', () => {
   });
 });
 
+describe('message positions', () => {
+  it('gives each hit its place in its conversation, however many share one', async () => {
+    const database = await open();
+    const management = new SqliteConversationManagement(database);
+    const store = new SqliteConversationStore(database);
+    const items = (offset: number) =>
+      Array.from({ length: 30 }, (_, i) => say(i % 3 === offset ? `marker ${i}` : `filler ${i}`));
+    const [a, b] = await management.importConversations([
+      { name: null, createdAt: NOW.toISOString(), items: items(0) },
+      { name: null, createdAt: NOW.toISOString(), items: items(2) },
+    ]);
+    // Messages appended later, and a conversation between, count as their places say.
+    await store.append(a, [say('marker late')]);
+    const places = (await management.search('marker')).map(
+      (hit) => `${hit.conversationId}:${hit.messageIndex}`,
+    );
+    const expected = [
+      ...Array.from({ length: 10 }, (_, i) => `${a}:${i * 3}`),
+      `${a}:30`,
+      ...Array.from({ length: 10 }, (_, i) => `${b}:${i * 3 + 2}`),
+    ];
+    expect(places.sort()).toEqual(expected.sort());
+  });
+});
+
 describe('deleting', () => {
   it('removes the conversation and its messages, and where a device was last in it', async () => {
     const database = await open();

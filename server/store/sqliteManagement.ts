@@ -27,11 +27,13 @@ interface ConversationRow {
 /** id, type, is_user, text, tool_info */
 type EntryRow = [bigint, string, bigint, string, string | null];
 
+const INT64_MAX = 2n ** 63n - 1n;
+
 /** The schema's trigger that indexes each new message. */
 const INDEXING_TRIGGER = 'message_search_insert';
 
 /** The most matches a search ranks: the newest ones, when there are more. */
-export const RANKED_MATCHES = 10_000;
+export const RANKED_MATCHES = 2000;
 
 /** Words of context a snippet shows around the match. */
 const SNIPPET_WORDS = 16;
@@ -58,7 +60,8 @@ export class SqliteConversationManagement implements ConversationManagement {
   readonly #deleteConversation: Statement<[bigint]>;
   readonly #search: Statement<[string, bigint, number], HitRow>;
   readonly #newestMatch: Statement<[string, number], bigint>;
-  readonly #position: Statement<[bigint, bigint], bigint>;
+  readonly #between: Statement<[bigint, bigint, bigint], bigint>;
+  readonly #messageCount: Statement<[bigint], bigint>;
   readonly #conversationsAfter: Statement<[bigint, number], ConversationRow>;
   readonly #entriesAfter: Statement<[bigint, bigint, number], EntryRow>;
   readonly #count: Statement<[], bigint>;
@@ -74,22 +77,29 @@ export class SqliteConversationManagement implements ConversationManagement {
     this.#deleteMessages = db.prepare('DELETE FROM messages WHERE conversation_id = ?');
     this.#deleteConversation = db.prepare('DELETE FROM conversations WHERE id = ?');
     const { open, close, cut } = SNIPPET_MARKS;
-    // The index is ranked and cut to the limit first, so that only the hits shown are joined and cut
-    // into snippets.
+    // Ranked and cut to the limit before the join. bm25 by name rather than the rank column: ordering
+    // by rank has the index count every match of each word twice (for its weight), which for a word in
+    // most messages is most of the time.
     this.#search = db.prepare(
       'SELECT m.conversation_id, c.name, m.id AS message_id, hit.snippet FROM (' +
         `SELECT rowid, snippet(message_search, 0, '${open}', '${close}', '${cut}', ${SNIPPET_WORDS}) AS snippet, ` +
-        'rank FROM message_search WHERE message_search MATCH ? AND rowid >= ? ORDER BY rank LIMIT ?) AS hit ' +
+        'bm25(message_search) AS score FROM message_search WHERE message_search MATCH ? AND rowid >= ? ' +
+        'ORDER BY score LIMIT ?) AS hit ' +
         'JOIN messages AS m ON m.id = hit.rowid JOIN conversations AS c ON c.id = m.conversation_id ' +
-        'ORDER BY hit.rank',
+        'ORDER BY hit.score',
     );
     this.#newestMatch = db
       .prepare<[string, number], bigint>(
         'SELECT rowid FROM message_search WHERE message_search MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?',
       )
       .pluck();
-    this.#position = db
-      .prepare<[bigint, bigint], bigint>('SELECT count(*) FROM messages WHERE conversation_id = ? AND id < ?')
+    this.#between = db
+      .prepare<[bigint, bigint, bigint], bigint>(
+        'SELECT count(*) FROM messages WHERE conversation_id = ? AND id >= ? AND id < ?',
+      )
+      .pluck();
+    this.#messageCount = db
+      .prepare<[bigint], bigint>('SELECT message_count FROM conversations WHERE id = ?')
       .pluck();
     this.#conversationsAfter = db.prepare(
       'SELECT id, name, created_at FROM conversations WHERE id > ? ORDER BY id LIMIT ?',
@@ -136,17 +146,45 @@ export class SqliteConversationManagement implements ConversationManagement {
       const plain = asPlainWords(query);
       rows = plain === '' ? [] : this.#ranked(plain);
     }
+    const positions = this.#positions(rows);
     return rows.map((row) => ({
       conversationId: row.conversation_id,
       name: row.name,
-      messageIndex: Number(this.#position.get(row.conversation_id, row.message_id)),
+      messageIndex: positions.get(row.message_id) ?? 0,
       snippet: row.snippet,
     }));
   }
 
   /**
-   * The best matches of `match`. Ranking scores every match it is given, so a word found in most
-   * messages is ranked among its newest `RANKED_MATCHES` only: an answer in milliseconds, not seconds.
+   * Where each hit stands in its conversation. Counted back from the newest message, from one hit to
+   * the next: the hits of a long conversation are mostly among its newest messages, and each message
+   * is counted once however many hits it holds.
+   */
+  #positions(rows: readonly HitRow[]): Map<bigint, number> {
+    const byConversation = new Map<bigint, bigint[]>();
+    for (const row of rows) {
+      const ids = byConversation.get(row.conversation_id) ?? [];
+      ids.push(row.message_id);
+      byConversation.set(row.conversation_id, ids);
+    }
+    const positions = new Map<bigint, number>();
+    for (const [conversationId, ids] of byConversation) {
+      ids.sort((a, b) => (a > b ? -1 : a < b ? 1 : 0));
+      const total = Number(this.#messageCount.get(conversationId) ?? 0n);
+      let fromEnd = 0;
+      let above = INT64_MAX;
+      for (const id of ids) {
+        fromEnd += Number(this.#between.get(conversationId, id, above) ?? 0n);
+        positions.set(id, total - fromEnd);
+        above = id;
+      }
+    }
+    return positions;
+  }
+
+  /**
+   * The best matches of `match`. Ranking scores (and cuts a snippet of) every match it is given, so a
+   * word found in very many messages is ranked among its newest `RANKED_MATCHES` only.
    */
   #ranked(match: string): HitRow[] {
     const oldest = this.#newestMatch.get(match, RANKED_MATCHES - 1) ?? 0n;
