@@ -14,8 +14,9 @@ import { runInNewContext } from 'node:vm';
 import { startChatServer } from '../server/chatServer';
 import { ChatDatabase } from '../server/store/database';
 import { RANKED_MATCHES, SqliteConversationManagement } from '../server/store/sqliteManagement';
+import { seededRandom } from './corpus';
 import type { Benchmark, BenchOutcome } from './harness';
-import { conversationOf, randomSource, searchTexts, word, zipf } from './manageCorpus';
+import { conversationOf, searchTexts, word, zipf } from './manageCorpus';
 import { fmt, fmtBytes, median } from './stats';
 
 const MESSAGES = Number(process.env.BENCH_MANAGE_MESSAGES ?? 1_000_000);
@@ -91,7 +92,7 @@ async function fillCorpus(path: string, log: (line: string) => void): Promise<bi
       maxConversations: CONVERSATIONS,
       maxItemsPerConversation: Math.max(EXPORTED, MESSAGES),
     });
-    const draw = zipf(randomSource(1));
+    const draw = zipf(seededRandom(1));
     const perConversation = Math.max(1, Math.floor(MESSAGES / CONVERSATIONS));
     const start = performance.now();
     // The long one is one of the conversations, so that the store is full but for its import.
@@ -103,7 +104,7 @@ async function fillCorpus(path: string, log: (line: string) => void): Promise<bi
       await management.importConversations(batch);
     }
     const [exported] = await management.importConversations([
-      conversationOf(EXPORTED, zipf(randomSource(2)), 'The long one'),
+      conversationOf(EXPORTED, zipf(seededRandom(2)), 'The long one'),
     ]);
     log(
       `manage: ${(perConversation * others).toLocaleString('en-US')} messages in ` +
@@ -136,7 +137,7 @@ export const manageBenchmark: Benchmark = {
       });
       try {
         const port = server.port;
-        const queries = searchTexts(WARM_UP + SEARCHES, randomSource(3));
+        const queries = searchTexts(WARM_UP + SEARCHES, seededRandom(3));
         const times: number[] = [];
         let hits = 0;
         for (const [i, { q }] of queries.entries()) {

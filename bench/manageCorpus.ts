@@ -6,21 +6,10 @@
 import type { ImportedConversation } from '../server/store/management';
 import type { HistoryItem } from '../server/store/store';
 import type { JsonValue } from '../src/model/json';
+import { seededRandom } from './corpus';
 
 const VOCABULARY = 20_000;
 const WORDS_PER_MESSAGE = 24;
-
-/** A small deterministic random source, so that every run stores the same corpus. */
-export function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const LETTERS = 'abcdefghijklmnoprstuvwyz';
 let vocabulary: string[] | undefined;
@@ -31,7 +20,7 @@ let vocabulary: string[] | undefined;
  */
 export function word(rank: number): string {
   if (vocabulary === undefined) {
-    const random = randomSource(7);
+    const random = seededRandom(7);
     vocabulary = Array.from({ length: VOCABULARY }, (_, r) => {
       let text = '';
       const length = 3 + Math.floor(random() * 8);
