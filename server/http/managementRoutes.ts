@@ -63,25 +63,17 @@ export class ManagementRoutes {
       else return false;
       return true;
     }
-    const exported = /^\/conversations\/([^/]*)\/export$/.exec(path);
-    const route =
-      exported !== null
-        ? 'exportOne'
-        : path === '/export'
-          ? 'exportAll'
-          : path === '/search'
-            ? 'search'
-            : path;
-    if (route === '/import') {
+    if (path === '/import') {
       if (method === 'OPTIONS') preflight(req, res, ALLOWED.import, cors);
       else if (method === 'POST') await this.#import(req, res, cors);
       else notAllowed(res, ALLOWED.import, cors);
       return true;
     }
-    if (route !== 'exportOne' && route !== 'exportAll' && route !== 'search') return false;
+    const exported = /^\/conversations\/([^/]*)\/export$/.exec(path);
+    if (exported === null && path !== '/export' && path !== '/search') return false;
     if (method === 'OPTIONS') preflight(req, res, ALLOWED.read, cors);
     else if (method !== 'GET') notAllowed(res, ALLOWED.read, cors);
-    else if (route === 'search') await this.#search(res, params.get('q'), cors);
+    else if (path === '/search') await this.#search(res, params.get('q'), cors);
     else await this.#export(req, res, exported?.[1], params.get('format'), cors);
     return true;
   }
