@@ -39,6 +39,9 @@ export class ChatScreenState extends Subscribable {
   readonly #context: StoreContext;
   readonly #api: ConversationsApi;
   readonly #clock: () => number;
+  readonly #platform: Platform;
+  /** Stops hearing the host about the network; set by the start hook. */
+  #stopWatchingNetwork: (() => void) | undefined;
   /** Its code comes apart from the first screen's, once a server offers it or it is first used. */
   #management: Promise<Management | undefined> | undefined;
   /** The same, once it is here: used at once, so that what a key press starts runs from that press. */
@@ -62,6 +65,7 @@ export class ChatScreenState extends Subscribable {
     this.#toolkit = options.toolkit ?? detachedToolkit;
     this.#state = initialChatState();
     this.#clock = platform.clock;
+    this.#platform = platform;
     const self = this;
     const context: StoreContext = {
       platform,
@@ -189,6 +193,7 @@ export class ChatScreenState extends Subscribable {
     this.#started = true;
     void this.#conversations.fetch();
     this.#connection.connect();
+    this.#stopWatchingNetwork = this.#platform.networkBack?.(() => this.#connection.networkBack());
   }
 
   /**
@@ -197,6 +202,7 @@ export class ChatScreenState extends Subscribable {
    */
   dispose(): void {
     if (!this.#mounted) return;
+    this.#stopWatchingNetwork?.();
     this.#connection.dispose();
     this.#conversations.dispose();
     void this.#management?.then((management) => management?.dispose());

@@ -499,3 +499,35 @@ it('keeps at most one socket live through losses, retries and manual reconnects'
   expect(world.sockets.maxLive).toBe(1);
   expect(world.sockets.liveCount).toBe(0);
 });
+
+describe('the network back', () => {
+  it('while the connection is lost, tries at once instead of waiting out the countdown', async () => {
+    const world = new TestWorld();
+    const { state, socket } = await startLive(world);
+    socket.end();
+    await settle();
+    const [reconnect, countdown] = [world.time.latest('oneShot'), world.time.latest('periodic')];
+    world.takeLogs();
+    world.networkIsBack();
+    expect(world.takeLogs()).toEqual([
+      'Network back: attempting connection...',
+      'Connecting to WebSocket: ws://chat.test:8443/ws',
+    ]);
+    expect([reconnect?.isActive, countdown?.isActive]).toEqual([false, false]);
+    expect(state.nextReconnectTime).toBeUndefined();
+    expect(state.reconnectAttempts).toBe(1);
+    expect(world.sockets.sockets).toHaveLength(2);
+    expect(world.sockets.maxLive).toBe(1);
+  });
+
+  it('while connected, or once the screen is gone, changes nothing', async () => {
+    const world = new TestWorld();
+    const { state } = await startLive(world);
+    world.networkIsBack();
+    expect(world.logs).toEqual([]);
+    expect(world.sockets.sockets).toHaveLength(1);
+    expect(world.networkListeners).toBe(1);
+    state.dispose();
+    expect(world.networkListeners).toBe(0);
+  });
+});

@@ -156,6 +156,18 @@ export class Connection {
     this.connect();
   }
 
+  /**
+   * The host says the network may be back (online again, or a phone that wakes): while the
+   * connection is lost, an attempt at once, as "Reconnect Now" makes, rather than the rest of the wait.
+   */
+  networkBack(): void {
+    if (!this.#store.mounted || !this.#store.state.isReconnecting) return;
+    this.#log('Network back: attempting connection...');
+    this.#cancelTimers();
+    this.#store.dispatch({ type: 'reconnectNowPressed' });
+    this.connect();
+  }
+
   /** After a write failed: the socket is closed and forgotten, unless the end hook has run. */
   dropBroken(): void {
     if (this.#store.mounted) this.#drop();

@@ -7,6 +7,18 @@ import { createTimeZoneLookup } from './timeZone';
 import type { Platform, SocketScheme } from './types';
 import { createWebSocketOpener, openAhead } from './websocket';
 
+function watchNetworkBack(listener: () => void): () => void {
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  window.addEventListener('online', listener);
+  document.addEventListener('visibilitychange', onVisible);
+  return () => {
+    window.removeEventListener('online', listener);
+    document.removeEventListener('visibilitychange', onVisible);
+  };
+}
+
 /**
  * Everything the chat screen needs of the browser, for the server at `baseUrl`. With `openAheadTo`,
  * the socket to that address is opened at once, for the screen to take when it starts; the caller
@@ -28,5 +40,6 @@ export function createBrowserPlatform(
     random: createCryptoRandom(),
     timeZone: createTimeZoneLookup(),
     log: consoleLog,
+    networkBack: watchNetworkBack,
   };
 }

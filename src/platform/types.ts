@@ -98,4 +98,9 @@ export interface Platform {
   readonly random: RandomDraw;
   readonly timeZone: TimeZoneLookup;
   readonly log: LogLine;
+  /**
+   * Calls `listener` whenever the host says the network may be back: it is online again, or the
+   * page shows again after it was hidden (a phone that wakes). Returns what stops the calls.
+   */
+  readonly networkBack?: (listener: () => void) => () => void;
 }

@@ -55,7 +55,23 @@ export class TestWorld {
     random: () => this.draws.shift() ?? 0.5,
     timeZone: () => this.timeZone(),
     log: (line) => this.logs.push(line),
+    networkBack: (listener) => {
+      this.#networkListeners.add(listener);
+      return () => this.#networkListeners.delete(listener);
+    },
   };
+
+  readonly #networkListeners = new Set<() => void>();
+
+  /** The host says the network is back (online again, or the page shown again). */
+  networkIsBack(): void {
+    for (const listener of [...this.#networkListeners]) listener();
+  }
+
+  /** How many listen for the network, to tell that the end hook stopped listening. */
+  get networkListeners(): number {
+    return this.#networkListeners.size;
+  }
 
   /** A state on this world; `redraws` counts its notifications. */
   createState(): { state: ChatScreenState; redraws: () => number } {
