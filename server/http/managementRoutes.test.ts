@@ -1,3 +1,4 @@
+import { connect as connectHttp2 } from 'node:http2';
 import { request } from 'node:https';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -510,5 +511,64 @@ describe('export and import', () => {
     const { answer } = slowImport(toolDocument, MAX_IMPORT_BYTES + 1);
     expect(await answer).toEqual({ status: 413, text: '{"detail":"Request body too large"}' });
     expect(await conversationCount()).toBe(before);
+  });
+
+  describe('a long export', () => {
+    let id: bigint;
+    let whole: string;
+    beforeAll(async () => {
+      // Some 4 MB: more than a socket buffers, so the writer has to wait for its reader.
+      const messages = Array.from({ length: 4000 }, (_, i) => user(`${i} ${'long text '.repeat(100)}`));
+      [id] = await importDocument(documentOf([{ name: 'Long', messages }]));
+      whole = (await rawRequest(port, 'GET', `/conversations/${id}/export`)).text;
+      expect((member(json(whole), 'conversations') as JsonObject[])[0].get('messages')).toHaveLength(4000);
+    });
+
+    it('stops when its reader goes away, and the server goes on', async () => {
+      await new Promise<void>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `/conversations/${id}/export`,
+            rejectUnauthorized: false,
+            agent: false,
+          },
+          (res) => {
+            res.once('data', () => {
+              res.destroy();
+              resolve();
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      const again = await rawRequest(port, 'GET', `/conversations/${id}/export`);
+      expect(again.text).toBe(whole);
+      expect(t.logs.filter((line) => line.includes('failed'))).toEqual([]);
+    });
+
+    it('comes whole over HTTP/2, read slowly', async () => {
+      const session = connectHttp2(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
+      try {
+        const text = await new Promise<string>((resolve, reject) => {
+          const stream = session.request({ ':path': `/conversations/${id}/export` });
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            // A reader behind the writer: each chunk is taken up only after a pause.
+            stream.pause();
+            setImmediate(() => stream.resume());
+          });
+          stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+          stream.on('error', reject);
+          stream.end();
+        });
+        expect(text).toBe(whole);
+      } finally {
+        session.close();
+      }
+    });
   });
 });
