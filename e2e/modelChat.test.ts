@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { startChatServer } from '../server/chatServer';
-import { completion, ScriptedModelServer } from '../server/testing/scriptedModelServer';
-import { distForPort, portForWorker } from './support/ports';
+import { completion } from '../server/testing/scriptedModelServer';
+import { startWithModel } from './support/modelServer';
 import { allBubbles, css, repliesDone, screen, sendText, snapshot } from './support/screen';
 
 test.use({ timezoneId: 'Europe/Berlin' });
@@ -13,29 +12,6 @@ function held() {
     release = done;
   });
   return { promise, release };
-}
-
-/** The reference server on this worker's port, answering with the scripted model. */
-async function startWithModel(parallelIndex: number) {
-  const model = await ScriptedModelServer.start();
-  const port = portForWorker(parallelIndex);
-  const server = await startChatServer({
-    port,
-    host: '127.0.0.1',
-    staticDir: distForPort(port),
-    log: () => {},
-    model: { baseUrl: model.url, timeoutMs: 30_000, contextChars: 32_000 },
-    // Replies as the plain text the bubbles are checked by.
-    markdownReplies: false,
-  });
-  return {
-    model,
-    server,
-    stop: async () => {
-      await server.close();
-      await model.close();
-    },
-  };
 }
 
 test('a slow model: the wait shows below the newest entry, across the tool entries, until the reply comes', async ({

@@ -1,11 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { startChatServer } from '../server/chatServer';
-import {
-  type ScriptedAnswer,
-  ScriptedModelServer,
-  streamedCompletion,
-} from '../server/testing/scriptedModelServer';
-import { distForPort, portForWorker } from './support/ports';
+import { type ScriptedAnswer, streamedCompletion } from '../server/testing/scriptedModelServer';
+import { startWithModel } from './support/modelServer';
 import { repliesDone, screen, sendText, snapshot } from './support/screen';
 
 const PIECES = ['Once ', 'upon ', 'a ', 'time ', 'there ', 'was ', 'a ', 'fox. 🦊'];
@@ -22,28 +17,6 @@ function gatedStream() {
     for (const gate of gates.slice(0, last + 1)) gate();
   };
   return { answer, upTo, count: events.length };
-}
-
-async function startWithModel(parallelIndex: number) {
-  const model = await ScriptedModelServer.start();
-  const port = portForWorker(parallelIndex);
-  const server = await startChatServer({
-    port,
-    host: '127.0.0.1',
-    staticDir: distForPort(port),
-    log: () => {},
-    model: { baseUrl: model.url, timeoutMs: 30_000, contextChars: 32_000 },
-    // Replies as the plain text the bubbles are checked by.
-    markdownReplies: false,
-  });
-  return {
-    model,
-    server,
-    stop: async () => {
-      await server.close();
-      await model.close();
-    },
-  };
 }
 
 /** Keeps each socket the page opens, so that the test can cut one as a network would. */

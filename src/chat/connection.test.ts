@@ -416,26 +416,33 @@ it('a new socket removes only the info entries that mention the connection', asy
 });
 
 describe('"Reconnect Now"', () => {
-  it('during a countdown stops both timers, clears the due time and tries at once', async () => {
-    const world = new TestWorld();
-    const { state, socket } = await startLive(world);
-    socket.end();
-    await settle();
-    const [reconnect, countdown] = [world.time.latest('oneShot'), world.time.latest('periodic')];
-    world.takeLogs();
-    state.reconnectNow();
-    expect(world.takeLogs()).toEqual([
-      'Reconnect Now button pressed.',
-      'Connecting to WebSocket: ws://chat.test:8443/ws',
-    ]);
-    expect(reconnect?.isActive).toBe(false);
-    expect(countdown?.isActive).toBe(false);
-    expect(state.nextReconnectTime).toBeUndefined();
-    expect(state.reconnectAttempts).toBe(1);
-    expect(state.isReconnecting).toBe(true);
-    expect(world.sockets.last.listening).toBe(true);
-    expect(state.messages.some((m) => m.text === 'Connecting...')).toBe(false);
-  });
+  it.each<[string, (state: ChatScreenState, world: TestWorld) => void, string]>([
+    ['"Reconnect Now"', (state) => state.reconnectNow(), 'Reconnect Now button pressed.'],
+    [
+      'the network back (online again, or a phone that wakes)',
+      (_state, world) => world.networkIsBack(),
+      'Network back: attempting connection...',
+    ],
+  ])(
+    '%s during a countdown stops both timers, clears the due time and tries at once',
+    async (_case, press, line) => {
+      const world = new TestWorld();
+      const { state, socket } = await startLive(world);
+      socket.end();
+      await settle();
+      const [reconnect, countdown] = [world.time.latest('oneShot'), world.time.latest('periodic')];
+      world.takeLogs();
+      press(state, world);
+      expect(world.takeLogs()).toEqual([line, 'Connecting to WebSocket: ws://chat.test:8443/ws']);
+      expect(reconnect?.isActive).toBe(false);
+      expect(countdown?.isActive).toBe(false);
+      expect(state.nextReconnectTime).toBeUndefined();
+      expect(state.reconnectAttempts).toBe(1);
+      expect(state.isReconnecting).toBe(true);
+      expect(world.sockets.last.listening).toBe(true);
+      expect(state.messages.some((m) => m.text === 'Connecting...')).toBe(false);
+    },
+  );
 
   it('replaces a socket still waiting for its first message by closing it, unheard', async () => {
     const world = new TestWorld();
@@ -501,25 +508,6 @@ it('keeps at most one socket live through losses, retries and manual reconnects'
 });
 
 describe('the network back', () => {
-  it('while the connection is lost, tries at once instead of waiting out the countdown', async () => {
-    const world = new TestWorld();
-    const { state, socket } = await startLive(world);
-    socket.end();
-    await settle();
-    const [reconnect, countdown] = [world.time.latest('oneShot'), world.time.latest('periodic')];
-    world.takeLogs();
-    world.networkIsBack();
-    expect(world.takeLogs()).toEqual([
-      'Network back: attempting connection...',
-      'Connecting to WebSocket: ws://chat.test:8443/ws',
-    ]);
-    expect([reconnect?.isActive, countdown?.isActive]).toEqual([false, false]);
-    expect(state.nextReconnectTime).toBeUndefined();
-    expect(state.reconnectAttempts).toBe(1);
-    expect(world.sockets.sockets).toHaveLength(2);
-    expect(world.sockets.maxLive).toBe(1);
-  });
-
   it('while connected, or once the screen is gone, changes nothing', async () => {
     const world = new TestWorld();
     const { state } = await startLive(world);
