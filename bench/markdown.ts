@@ -15,7 +15,8 @@ import type { AppUnderTest, OpenedPage } from './app';
 import type { Benchmark, BenchOutcome, ResultRow, TargetCheck } from './harness';
 import { markdownPieces, markdownPieceTag, markdownReply } from './markdownText';
 import type { ProbeState } from './pageProbe';
-import { quiet, renderedRows } from './pageQueries';
+import { quiet, renderedRows, typeKeys } from './pageQueries';
+import { sendOnSchedule } from './schedule';
 import { fmt, max, median, sleep } from './stats';
 
 const MARKDOWN = 'markdown';
@@ -62,25 +63,6 @@ async function openWith(
   return { opened, features };
 }
 
-/** Types `KEYS` into the focused field, each key after the paint of the one before; key to paint of each. */
-async function typeKeys(page: Page): Promise<number[]> {
-  const before = (await probeOf(page)).keys.length;
-  for (let i = 0; i < KEYS.length; i++) {
-    await page.keyboard.press(KEYS[i] === ' ' ? 'Space' : KEYS[i]);
-    await page.waitForFunction(
-      (count) => (window as unknown as { __bench: ProbeState }).__bench.keys.length >= count,
-      before + i + 1,
-      { timeout: 10_000, polling: 'raf' },
-    );
-    // A short, varied pause, so no key lands at the same phase of the frame as the one before.
-    await sleep(30 + ((i * 17) % 23));
-  }
-  const keys = (await probeOf(page)).keys.slice(before);
-  if (!keys[keys.length - 1]?.value.endsWith(KEYS))
-    throw new Error('the field does not end with what was typed');
-  return keys.map((key) => key.paint - key.down);
-}
-
 interface PieceProbe {
   /** Where piece 0 stands in the page probe's socket messages. */
   first: number;
@@ -121,25 +103,6 @@ function installPieceProbe(tags: string[]): void {
       return;
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-/** Writes `frames` at `perSecond`, each at its own moment of one schedule; resolves after the last. */
-function sendOnSchedule(socket: WebSocket, frames: readonly string[], perSecond: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    let next = 0;
-    const tick = () => {
-      try {
-        const due = Math.min(frames.length, Math.floor(((performance.now() - start) * perSecond) / 1000) + 1);
-        for (; next < due; next++) socket.send(frames[next]);
-        if (next >= frames.length) resolve();
-        else setTimeout(tick, Math.max(0, start + (next * 1000) / perSecond - performance.now()));
-      } catch (error) {
-        reject(error);
-      }
-    };
-    tick();
-  });
 }
 
 /** The `BAND` pieces after which the reply's length is nearest `length`. */
@@ -232,7 +195,7 @@ async function keysOn(opened: OpenedPage): Promise<number[]> {
   const { page } = opened;
   await quiet(page, 5000);
   await page.getByPlaceholder('Type a message...').focus();
-  return typeKeys(page);
+  return (await typeKeys(page, KEYS)).map((key) => key.paint - key.down);
 }
 
 /** The empty screen and 10,000 Markdown replies; undefined when the page did not take "markdown" up. */

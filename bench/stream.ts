@@ -1,23 +1,10 @@
-/**
- * A streamed reply in the app: the peer offers streaming, waits for the page's hello, then writes
- * one reply at 100 pieces a second for BENCH_STREAM_SECONDS (60 by default), and its final frame.
- * Measured on the page:
- * - each piece from its arrival (its socket message's dispatch) to the paint of the frame that
- *   first shows it, and whether that is the first frame to start after it arrived;
- * - every main-thread task over 50 ms while the reply streams;
- * - key to paint while it streams, against key to paint on the same page before and after it;
- * - arrival to paint of the pieces that bring the reply near 200 characters, and near 20,000.
- * A loop of animation frames runs on the page all the time (in each case alike), so that every
- * frame is known: its start, in its first requestAnimationFrame callback, and the end of its
- * paint, from a message posted there.
- */
-import type { Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
 import { FEATURE, FRAME, historyFrame, MEMBER, replyDeltaFrame, replyFrame } from '../src/net/wire';
 import type { AppUnderTest } from './app';
 import type { Benchmark, BenchOutcome, ResultRow } from './harness';
 import type { ProbeState } from './pageProbe';
-import { quiet } from './pageQueries';
+import { quiet, typeKeys } from './pageQueries';
+import { sendOnSchedule } from './schedule';
 import { fmt, max, median, sleep } from './stats';
 import { pieceTag, replyPieces } from './streamText';
 
@@ -106,45 +93,6 @@ function installStreamProbe(tags: string[]): void {
       return;
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-/** Writes `frames` at `perSecond`, each at its own moment of one schedule; resolves after the last. */
-function sendOnSchedule(socket: WebSocket, frames: readonly string[], perSecond: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    let next = 0;
-    const tick = () => {
-      try {
-        const due = Math.min(frames.length, Math.floor(((performance.now() - start) * perSecond) / 1000) + 1);
-        for (; next < due; next++) socket.send(frames[next]);
-        if (next >= frames.length) resolve();
-        else setTimeout(tick, Math.max(0, start + (next * 1000) / perSecond - performance.now()));
-      } catch (error) {
-        reject(error);
-      }
-    };
-    tick();
-  });
-}
-
-/** Types `keys` into the focused field one at a time, each after the paint of the one before. */
-async function typeKeys(page: Page, keys: string): Promise<ProbeState['keys']> {
-  const probe = () => page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench);
-  const before = (await probe()).keys.length;
-  for (let i = 0; i < keys.length; i++) {
-    await page.keyboard.press(keys[i] === ' ' ? 'Space' : keys[i]);
-    await page.waitForFunction(
-      (count) => (window as unknown as { __bench: ProbeState }).__bench.keys.length >= count,
-      before + i + 1,
-      { timeout: 10_000, polling: 'raf' },
-    );
-    // A short, varied pause, so no key lands at the same phase of the frame as the one before.
-    await sleep(30 + ((i * 17) % 23));
-  }
-  const typed = (await probe()).keys.slice(before);
-  if (!typed[typed.length - 1]?.value.endsWith(keys))
-    throw new Error('the field does not end with what was typed');
-  return typed;
 }
 
 interface Sample {

@@ -8,9 +8,8 @@
 import type { AppUnderTest, OpenedPage } from './app';
 import { historyFrame } from './corpus';
 import type { Benchmark, BenchOutcome, ResultRow } from './harness';
-import type { ProbeState } from './pageProbe';
-import { quiet } from './pageQueries';
-import { fmt, max, median, sleep } from './stats';
+import { quiet, typeKeys } from './pageQueries';
+import { fmt, max, median } from './stats';
 
 const KEYS = 'the quick brown fox jumps over the lazy dog';
 const LONG_TEXT = Array.from({ length: 5_000 }, (_, n) => `line ${n + 1} of a long draft`).join('\n');
@@ -87,18 +86,7 @@ async function typeOnce(app: AppUnderTest, typingCase: TypingCase): Promise<numb
   try {
     const { page } = opened;
     await quiet(page, 3000);
-    const before = (await opened.probe()).keys.length;
-    for (let i = 0; i < KEYS.length; i++) {
-      await page.keyboard.press(KEYS[i] === ' ' ? 'Space' : KEYS[i]);
-      await page.waitForFunction(
-        (count) => (window as unknown as { __bench: ProbeState }).__bench.keys.length >= count,
-        before + i + 1,
-        { timeout: 10_000, polling: 'raf' },
-      );
-      // A short, varied pause, so no key lands at the same phase of the frame as the one before.
-      await sleep(30 + ((i * 17) % 23));
-    }
-    const keys = (await opened.probe()).keys.slice(before);
+    const keys = await typeKeys(page, KEYS);
     const typed = keys[keys.length - 1]?.value;
     if (typed !== typingCase.initial + KEYS)
       throw new Error(`${typingCase.name}: the field does not end with what was typed`);
