@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChatDatabase } from './database';
 import { SqliteLastConversations } from './lastConversations';
 import { MIGRATIONS } from './schema';
-import { asPlainWords, RANKED_MATCHES, SqliteConversationManagement } from './sqliteManagement';
+import {
+  asPlainWords,
+  RANKED_MATCHES,
+  SqliteConversationManagement,
+  withoutShortPrefixes,
+} from './sqliteManagement';
 import { SqliteConversationStore } from './sqliteStore';
 import { type HistoryItem, StoreLimitError } from './store';
 
@@ -190,5 +195,29 @@ describe('a search text as plain words', () => {
     ['', ''],
   ])('quotes %j as %j', (text, quoted) => {
     expect(asPlainWords(text)).toBe(quoted);
+  });
+});
+
+describe('prefixes of one character', () => {
+  it.each([
+    ['a*', 'a'],
+    ['a* b*', 'a b'],
+    ['(x* OR é*)', '(x OR é)'],
+    ['ab* c*', 'ab* c'],
+    ['2*', '2'],
+    ['"a b"*', '"a b"*'],
+    ['cat*', 'cat*'],
+    ['a_b*', 'a_b*'],
+  ])('are taken as words: %j searches %j', (query, taken) => {
+    expect(withoutShortPrefixes(query)).toBe(taken);
+  });
+
+  it('find the one-letter word, not every word that starts with it', async () => {
+    const management = new SqliteConversationManagement(await open());
+    await management.importConversations([
+      { name: null, createdAt: NOW.toISOString(), items: [say('plan a'), say('apple and apricot')] },
+    ]);
+    expect((await management.search('a*')).map((hit) => hit.messageIndex)).toEqual([0]);
+    expect((await management.search('ap*')).map((hit) => hit.messageIndex)).toEqual([1]);
   });
 });

@@ -47,6 +47,15 @@ export function asPlainWords(text: string): string {
     .join(' ');
 }
 
+/**
+ * The query with each prefix of one character taken as a word of its own: such a prefix matches a
+ * good part of every message, and merging the index's lists for all its words takes the server
+ * hundreds of milliseconds per prefix on a large store.
+ */
+export function withoutShortPrefixes(query: string): string {
+  return query.replace(/(?<![\p{L}\p{N}_])([\p{L}\p{N}])\*/gu, '$1');
+}
+
 const isSqliteError = (error: unknown): boolean => error instanceof Error && error.name === 'SqliteError';
 
 /**
@@ -139,7 +148,7 @@ export class SqliteConversationManagement implements ConversationManagement {
     if (query.trim() === '') return [];
     let rows: HitRow[];
     try {
-      rows = this.#ranked(query);
+      rows = this.#ranked(withoutShortPrefixes(query));
     } catch (error) {
       if (!isSqliteError(error)) throw error;
       // Not in the search syntax (a stray quote, a lone operator, "c++"): the words as they stand.
