@@ -5,6 +5,7 @@ import {
   errorFrame,
   FEATURE,
   historyFrame,
+  historyFramePieces,
   type ResumeItem,
 } from '../../src/net/wire';
 import { AssistantFault } from '../assistant/assistantTurn';
@@ -13,6 +14,7 @@ import { newestOrFirst } from '../store/firstConversation';
 import { type LastConversations, SHARED_DEVICE } from '../store/lastConversations';
 import { type Conversation, type ConversationStore, type HistoryItem, StoreLimitError } from '../store/store';
 import { type ClientFrame, FrameError, readClientFrame } from './clientFrames';
+import { FrameWriter } from './frameWriter';
 import type { LiveReplies } from './liveReplies';
 import { ReplyWriter } from './replyWriter';
 
@@ -83,11 +85,14 @@ export class ChatSession {
   #features: ReadonlySet<string> = new Set();
   /** How this socket writes the replies it hears. */
   readonly #writer: ReplyWriter;
+  /** Puts the frames on the wire in order, a long history in fragments. */
+  readonly #frames: FrameWriter;
 
   constructor(ws: WebSocket, label: string, context: SessionContext) {
     this.#ws = ws;
     this.#label = label;
     this.#context = context;
+    this.#frames = new FrameWriter(ws);
     this.#writer = new ReplyWriter(
       context.replies,
       this,
@@ -162,15 +167,20 @@ export class ChatSession {
     });
   }
 
-  /** Puts one frame on the wire now; a peer that stopped reading is dropped. */
+  /** Puts one frame on the wire now, or right after the history on its way. */
   #sendNow(data: string | Uint8Array): void {
-    if (this.#ws.readyState !== WebSocket.OPEN) return;
+    if (this.#reading()) this.#frames.send(data);
+  }
+
+  /** Whether the peer is there to write to; one that stopped reading is dropped. */
+  #reading(): boolean {
+    if (this.#ws.readyState !== WebSocket.OPEN) return false;
     if (this.#ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.#log(`peer is not reading (over ${MAX_BUFFERED_BYTES} bytes waiting), dropping it`);
       this.#ws.terminate();
-      return;
+      return false;
     }
-    this.#ws.send(data, { binary: typeof data !== 'string' });
+    return true;
   }
 
   async #sendHistory(conversation: Conversation | undefined): Promise<void> {
@@ -182,8 +192,13 @@ export class ChatSession {
     }
     await replies.historyOf(conversation.id, (items) => {
       this.#writer.showing(replies.of(conversation.id), !this.#hello);
-      this.#sendNow(historyFrame(conversation.id, items, this.#offered));
+      // The writer holds back the frames sent from here on until the history has left, so the
+      // socket is not kept waiting for a peer that reads slowly; only the items wait, shared.
+      const written = this.#reading()
+        ? this.#frames.sendPieces(historyFramePieces(conversation.id, items, this.#offered))
+        : Promise.resolve();
       this.#writer.follow(new Map());
+      return written;
     });
   }
 

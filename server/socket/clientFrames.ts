@@ -1,5 +1,6 @@
 import { type JsonObject, type JsonValue, parseJson } from '../../src/model/json';
 import { EXTENSIONS_VERSION, FEATURE, FRAME, MEMBER, type ResumeItem } from '../../src/net/wire';
+import { nestsDeeperThan, TOO_DEEP } from './frameLimits';
 
 /** What a client may send over the socket. */
 export type ClientFrame =
@@ -108,6 +109,8 @@ export function readClientFrame(
   features: ReadonlySet<string> = new Set(),
 ): ClientFrame {
   if (data === undefined) throw new FrameError('Malformed frame: binary messages are not supported');
+  // Judged before the parse, which would build the whole tree of a frame of brackets first.
+  if (nestsDeeperThan(data)) throw new FrameError(TOO_DEEP);
   let value: JsonValue;
   try {
     value = parseJson(data);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../src/model/json';
-import { MAX_NESTING, nestsDeeperThan } from './frameLimits';
+import { FrameError, readClientFrame } from './clientFrames';
+import { MAX_NESTING, nestsDeeperThan, TOO_DEEP } from './frameLimits';
 
 const nested = (depth: number, open = '[', close = ']') => `${open.repeat(depth)}${close.repeat(depth)}`;
 
@@ -33,5 +34,20 @@ describe('frames nested too deep', () => {
     expect(nestsDeeperThan(frame)).toBe(true);
     expect(nestsDeeperThan(`"${frame}"`)).toBe(false);
     expect(process.memoryUsage().rss - before).toBeLessThan(50 * 1024 * 1024);
+  });
+});
+
+describe('a client frame nested too deep', () => {
+  const chat = (timezone: string) => `{"message":"[[[","conversation_id":1,"timezone":${timezone}}`;
+  it.each([
+    [
+      'a time zone nested 64 deep',
+      chat(nested(MAX_NESTING - 1)),
+      'Malformed frame: "timezone" must be a string',
+    ],
+    ['a time zone nested 65 deep', chat(nested(MAX_NESTING)), TOO_DEEP],
+    ['65 deep and not JSON either', '['.repeat(MAX_NESTING + 1), TOO_DEEP],
+  ])('%s is refused with its reason', (_name, frame, reason) => {
+    expect(() => readClientFrame(frame)).toThrow(new FrameError(reason));
   });
 });

@@ -8,6 +8,7 @@ import {
   type HistoryEntry,
   helloFrame,
   historyFrame,
+  historyFramePieces,
   replyDeltaFrame,
   replyFrame,
   requestedTool,
@@ -245,5 +246,19 @@ describe('the history frame', () => {
     expect(stringifyJson(history.get('history') as JsonValue)).toBe(
       '[{"text":"hi","isUser":false,"type":"assistant"}]',
     );
+  });
+
+  const offer = { version: 1, features: [FEATURE.stream, FEATURE.resume] };
+  it.each([
+    ['no conversation', undefined, [], undefined],
+    ['no conversation, with the offer', undefined, [], offer],
+    ['one entry', 7n, entries.slice(0, 1), undefined],
+    ['every kind of entry, with the offer', 2n ** 63n - 1n, entries, offer],
+    ['an offer of nothing', 1n, entries.slice(1), { version: 1, features: [] }],
+  ])('in pieces, %s: joins to the same text, one entry a piece at most', (_, id, items, extensions) => {
+    const pieces = [...historyFramePieces(id, items, extensions)];
+    expect(pieces.join('')).toBe(historyFrame(id, items, extensions));
+    // The frame's head and tail, each entry, and the commas between them.
+    expect(pieces).toHaveLength(2 + Math.max(0, 2 * items.length - 1));
   });
 });

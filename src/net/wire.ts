@@ -123,8 +123,28 @@ export function historyFrame(
   extensions?: Extensions,
 ): string {
   const entries = history.map(entryText).join(',');
-  const offered = extensions === undefined ? '' : `,"${MEMBER.extensions}":${extensionsText(extensions)}`;
-  return `${HISTORY_START}${conversationId ?? 'null'}${HISTORY_ENTRIES}${entries}]${offered}}`;
+  return `${HISTORY_START}${conversationId ?? 'null'}${HISTORY_ENTRIES}${entries}]${extensionsMember(extensions)}}`;
+}
+
+/**
+ * The same text as `historyFrame`, in pieces of at most one entry each, made as they are asked for:
+ * a long history goes out without its whole text ever held at once.
+ */
+export function* historyFramePieces(
+  conversationId: bigint | undefined,
+  history: readonly HistoryEntry[],
+  extensions?: Extensions,
+): Generator<string, void, undefined> {
+  yield `${HISTORY_START}${conversationId ?? 'null'}${HISTORY_ENTRIES}`;
+  for (let at = 0; at < history.length; at++) {
+    if (at > 0) yield ',';
+    yield entryText(history[at]);
+  }
+  yield `]${extensionsMember(extensions)}}`;
+}
+
+function extensionsMember(extensions: Extensions | undefined): string {
+  return extensions === undefined ? '' : `,"${MEMBER.extensions}":${extensionsText(extensions)}`;
 }
 
 function extensionsText(extensions: Extensions): string {
