@@ -1,4 +1,4 @@
-import { mkdir, open } from 'node:fs/promises';
+import { access, constants, mkdir, open, unlink } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { acquireLock, errorCode, StartupError } from './lockFile';
@@ -10,14 +10,52 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function readOnlyFile(path: string, detail?: string): StartupError {
+  return new StartupError(
+    `The database ${path} is read-only${detail === undefined ? '' : ` (${detail})`}: the server writes ` +
+      'every message there. Make it writable for the user the server runs as, or choose another file ' +
+      'with DATABASE=<path>.',
+  );
+}
+
+function readOnlyFolder(path: string): StartupError {
+  return new StartupError(
+    `The folder ${dirname(path)} of the database ${path} is read-only: the server keeps the database's ` +
+      'write-ahead log beside it there. Make the folder writable for the user the server runs as, or ' +
+      'choose a database in another folder with DATABASE=<path>.',
+  );
+}
+
 /** Conversations are private: a new database file is its owner's alone, and SQLite gives its log the same mode. */
 async function createPrivately(path: string): Promise<void> {
   try {
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     await (await open(path, 'wx', 0o600)).close();
   } catch (error) {
+    if (READ_ONLY_CODES.has(errorCode(error) ?? '')) throw readOnlyFolder(path);
     // Already there (or not a file): opening it says what it is.
     if (errorCode(error) !== 'EEXIST') throw error;
   }
+}
+
+/**
+ * Refuses a database that could be read but not written, before anything is read: SQLite would
+ * open it read-only without a word, and every message would fail later.
+ */
+async function checkWritable(path: string): Promise<void> {
+  const refused = async (target: string) =>
+    access(target, constants.W_OK).then(
+      () => false,
+      (error: unknown) => READ_ONLY_CODES.has(errorCode(error) ?? ''),
+    );
+  if (await refused(path)) throw readOnlyFile(path);
+  if (await refused(dirname(path))) throw readOnlyFolder(path);
+}
+
+function isReadOnlyFailure(error: unknown): boolean {
+  return (errorCode(error) ?? '').startsWith('SQLITE_READONLY');
 }
 
 const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
@@ -93,21 +131,38 @@ export class ChatDatabase {
     const path = location === IN_MEMORY ? IN_MEMORY : resolve(location);
     let release = async () => {};
     if (path !== IN_MEMORY) {
-      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-      release = await acquireLock(path, 'database');
+      try {
+        await createPrivately(path);
+        await checkWritable(path);
+      } catch (error) {
+        throw refusal(path, error);
+      }
+      // A lock on the file itself: it needs the file, and nothing is read before it is held.
+      release = await acquireLock(path, 'database').catch((error: unknown) => {
+        throw refusal(path, error);
+      });
+      // Earlier versions kept a process number beside the database; it means nothing now.
+      await unlink(`${path}.lock`).catch(() => {});
     }
     let handle: Database | undefined;
     try {
-      if (path !== IN_MEMORY) await createPrivately(path);
       handle = new BetterSqlite3(path);
       // Ids are 64-bit: read every integer as a bigint, so none is rounded.
       handle.defaultSafeIntegers(true);
       const version = checkReadable(handle, path, migrations);
-      // WAL: readers do not wait for the writer, and a commit is one append to the log. FULL makes
-      // each commit reach the disk before it returns, so a confirmed change outlives a power cut.
-      handle.pragma('journal_mode = WAL');
-      handle.pragma('synchronous = FULL');
-      handle.pragma('foreign_keys = ON');
+      try {
+        // WAL: readers do not wait for the writer, and a commit is one append to the log. FULL makes
+        // each commit reach the disk before it returns, so a confirmed change outlives a power cut.
+        handle.pragma('journal_mode = WAL');
+        handle.pragma('synchronous = FULL');
+        handle.pragma('foreign_keys = ON');
+        // One write now, of what is there already: a file that cannot be written (a read-only
+        // mount, say) is refused at start rather than at the first message.
+        if (path !== IN_MEMORY) handle.pragma(`user_version = ${version}`);
+      } catch (error) {
+        if (isReadOnlyFailure(error)) throw readOnlyFile(path, describeFailure(error));
+        throw error;
+      }
       const database = new ChatDatabase(path, handle, release);
       database.#migrate(version, migrations, log);
       return database;
