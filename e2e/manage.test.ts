@@ -42,6 +42,18 @@ async function chooseFromMenu(page: Page, name: string, item: string) {
   await page.getByRole('menuitem', { name: item, exact: true }).click();
 }
 
+/**
+ * Waits until the drawer holds the focus again: a row deleted from its menu takes the button that
+ * opened the menu with it, and the drawer takes the focus back a moment later.
+ */
+async function focusInDrawer(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.querySelector('.MuiDrawer-paper')?.contains(document.activeElement)),
+    )
+    .toBe(true);
+}
+
 /** DELETE requests the page has made so far. */
 function deletesOf(page: Page): string[] {
   const seen: string[] = [];
@@ -79,6 +91,7 @@ test('delete with Undo: the row goes at once, Undo brings it back and sends noth
   await page.clock.fastForward(5_000);
   await sent;
   await expect.poll(() => deletes).toEqual(['/conversations/1']);
+  await focusInDrawer(page);
   await page.keyboard.press('Escape');
   await expect(screen(page).title).toHaveText('Conversation 2');
 
@@ -106,6 +119,7 @@ test('deleting the shown conversation moves to the newest other one, and the las
   await chooseFromMenu(page, 'Conversation 1', 'Delete');
   // Another conversation than the shown one: the drawer stays open, the shown one stays.
   await expect(row(page, 'Conversation 1')).toHaveCount(0);
+  await focusInDrawer(page);
   await page.keyboard.press('Escape');
   await expect(title).toHaveText('Conversation 2');
   await openDrawer(page);

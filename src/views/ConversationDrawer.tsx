@@ -158,17 +158,6 @@ function DrawerBody(props: ConversationDrawerProps) {
     scrollToIndex: (index) => list.current?.scrollToIndex({ index, align: 'center' }),
   });
   const { tabStop, rowRef, onFocusRow } = roving;
-  const rows = roving.containerRef;
-  const onDelete = useCallback(
-    (id: bigint) => {
-      actions.onDelete(id);
-      // The row and its menu button are gone: the focus goes to the list's tab stop, not the page.
-      requestAnimationFrame(() =>
-        rows.current?.querySelector<HTMLElement>('[data-roving-index][tabindex="0"]')?.focus(),
-      );
-    },
-    [actions, rows],
-  );
   const itemContent = useCallback(
     (index: number) => {
       const conversation = conversations[index];
@@ -217,7 +206,7 @@ function DrawerBody(props: ConversationDrawerProps) {
               offer={offer}
               onClose={closeMenu}
               onRename={actions.onRename}
-              onDelete={onDelete}
+              onDelete={actions.onDelete}
               onExport={actions.onExport}
             />
           )}
