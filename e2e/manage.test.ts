@@ -129,6 +129,22 @@ test('deleting the shown conversation moves to the newest other one, and the las
   await expect(drawer.getByRole('button', { name: /^Conversation \d$/ })).toHaveText(['Conversation 4']);
 });
 
+test("a row's menu renames in the rename dialog too, and the drawer stays with the new name", async ({
+  page,
+  server,
+}) => {
+  await openChat(page, server);
+  const { renameDialog } = screen(page);
+  await openDrawer(page);
+  await chooseFromMenu(page, 'Conversation 1', 'Rename');
+  await expect(renameDialog).toBeVisible();
+  await page.keyboard.type('Plans');
+  await renameDialog.getByRole('button', { name: 'Save' }).click();
+  await expect(renameDialog).toBeHidden();
+  await expect(row(page, 'Plans')).toBeVisible();
+  await expect(moreActions(page, 'Plans')).toBeVisible();
+});
+
 test('search: the results mark the match, and one opens its conversation at that entry, marked for a moment', async ({
   page,
   server,
