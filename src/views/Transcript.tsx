@@ -66,11 +66,14 @@ export const Transcript = memo(function Transcript({
     (row: number) => {
       const message = entries[row];
       if (message === undefined) return null;
-      if (row === focusRow) return <FocusedEntry message={message} marked={row === marked} />;
       // Every row in the same wrapper, so that a reply that stops growing keeps its elements.
       return (
         <div aria-hidden={row === liveRow || undefined}>
-          <MessageWidget message={message} markdown={markdown} />
+          {row === focusRow ? (
+            <FocusedEntry message={message} markdown={markdown} marked={row === marked} />
+          ) : (
+            <MessageWidget message={message} markdown={markdown} />
+          )}
         </div>
       );
     },
@@ -165,7 +168,15 @@ function useMark(row: number | undefined, serial: number | undefined): number | 
 }
 
 /** A chosen entry, marked by a band behind it that fades out when the mark is taken away. */
-function FocusedEntry({ message, marked }: { message: ChatMessage; marked: boolean }) {
+function FocusedEntry({
+  message,
+  markdown,
+  marked,
+}: {
+  message: ChatMessage;
+  markdown: boolean;
+  marked: boolean;
+}) {
   const [shown, setShown] = useState(false);
   // Drawn unmarked first, so the band fades in as well as out.
   useEffect(() => setShown(true), []);
@@ -179,7 +190,7 @@ function FocusedEntry({ message, marked }: { message: ChatMessage; marked: boole
         '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
       }}
     >
-      <MessageWidget message={message} />
+      <MessageWidget message={message} markdown={markdown} />
     </Box>
   );
 }
