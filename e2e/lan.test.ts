@@ -104,7 +104,8 @@ test('paired through the link, the phone chats over wss: send and reply, switch,
 
   await firstConversationReady(page);
   await sendText(page, 'hello from the phone');
-  await expect(s.bubbles).toHaveText(['hello from the phone', 'You said: "hello from the phone"']);
+  // The reply is drawn as Markdown, with its "Copy message" action.
+  await expect(s.bubbles).toHaveText(['hello from the phone', /^You said: "hello from the phone"/]);
   await createConversation(page, 'Conversation 2');
 
   const drawer = await openDrawer(page);
