@@ -8,6 +8,7 @@ import type { TLSSocket } from 'node:tls';
 import { createServer } from '@httptoolkit/httpolyglot';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { stringifyJson } from '../src/model/json';
+import { FEATURE, heartbeatFrame } from '../src/net/wire';
 import type { Assistant } from './assistant/assistantTurn';
 import { createBuiltInAssistant } from './assistant/builtInAssistant';
 import { ConversationQueue } from './assistant/conversationQueue';
@@ -37,6 +38,12 @@ import {
 import { SqlitePairingCodes } from './pairing/sqlitePairingCodes';
 import { SqliteSessionStore } from './pairing/sqliteSessions';
 import { ChatSession, offeredExtensions } from './socket/chatSession';
+import {
+  DEFAULT_HEARTBEAT_TIMES,
+  type HeartbeatTimes,
+  TCP_KEEP_ALIVE_DELAY_MS,
+  watchSocket,
+} from './socket/heartbeat';
 import { LiveReplies } from './socket/liveReplies';
 import { DEFAULT_MAX_SOCKETS_PER_DEVICE, SocketQuota } from './socket/socketQuota';
 import { ChatDatabase, IN_MEMORY } from './store/database';
@@ -76,6 +83,8 @@ export interface ChatServerOptions {
   builtInWordMs?: number;
   /** Whether clients are offered to draw replies as Markdown; true unless set false. */
   markdownReplies?: boolean;
+  /** How sockets whose peer is gone are found; what is not given keeps its default (25 s, 10 s, 20 s). */
+  heartbeat?: Partial<HeartbeatTimes>;
 }
 
 export interface RunningChatServer {
@@ -120,6 +129,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   const quota = new SocketQuota(options.maxSocketsPerDevice ?? DEFAULT_MAX_SOCKETS_PER_DEVICE);
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const guard = new ConnectionGuard(limits, log);
+  const heartbeat: HeartbeatTimes = { ...DEFAULT_HEARTBEAT_TIMES, ...options.heartbeat };
 
   const staticPath = resolve(options.staticDir ?? 'dist');
   const staticRoot = existsSync(staticPath) ? realpathSync(staticPath) : undefined;
@@ -246,6 +256,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   // Seen once per raw connection (and again for its TLS layer): all are ended at close.
   server.on('connection', (socket: Socket) => {
     connections.add(socket);
+    // The operating system's own check on a quiet connection, beside the sockets' pings.
+    socket.setKeepAlive(true, TCP_KEEP_ALIVE_DELAY_MS);
     socket.once('close', () => connections.delete(socket));
   });
   server.on('tlsClientError', () => {
@@ -332,6 +344,11 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         sessions.delete(ws);
         track(session.idle());
         log(`${label} closed (${code}); ${sessions.size} open`);
+      });
+      watchSocket(ws, {
+        times: heartbeat,
+        heartbeat: () => session.sendIfTaken(FEATURE.heartbeat, heartbeatFrame()),
+        log: (line) => log(`${label}: ${line}`),
       });
       session.start();
     });

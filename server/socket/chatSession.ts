@@ -50,7 +50,14 @@ export interface SessionContext {
 /** The protocol extensions this server offers, in every history frame. */
 export const OFFERED: Extensions = {
   version: EXTENSIONS_VERSION,
-  features: [FEATURE.stream, FEATURE.stop, FEATURE.resume, FEATURE.retry, FEATURE.markdown],
+  features: [
+    FEATURE.stream,
+    FEATURE.stop,
+    FEATURE.resume,
+    FEATURE.retry,
+    FEATURE.markdown,
+    FEATURE.heartbeat,
+  ],
 };
 
 /** The offer, without Markdown replies where they are not wanted. */
@@ -154,6 +161,11 @@ export class ChatSession {
   /** Sends one text frame, or bytes as a binary frame, after the frames already on their way. */
   send(data: string | Uint8Array): void {
     this.#enqueue(async () => this.#sendNow(data));
+  }
+
+  /** Writes `frame` now (after a history on its way) if this socket's hello took up `feature`. */
+  sendIfTaken(feature: string, frame: string): void {
+    if (this.#features.has(feature)) this.#sendNow(frame);
   }
 
   /** Resolves once everything received or queued so far has been handled, even after the socket closed. */

@@ -18,7 +18,7 @@ import { ALL_FEATURES, codePoints, helloSocket, nextPlain, StreamedReply } from 
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
 
 const http = createNodeHttpClient({ rejectUnauthorized: false });
-const OFFER = { version: 1, features: ['stream', 'stop', 'resume', 'retry', 'markdown'] };
+const OFFER = { version: 1, features: ['stream', 'stop', 'resume', 'retry', 'markdown', 'heartbeat'] };
 
 let model: ScriptedModelServer;
 /** The built-in assistant, streaming without pauses. */

@@ -17,6 +17,7 @@ export const FRAME = {
   replyDelta: 'reply_delta',
   stop: 'stop',
   retry: 'retry',
+  heartbeat: 'heartbeat',
 } as const;
 
 /** The members of the frames, in both directions. */
@@ -58,6 +59,8 @@ export const FEATURE = {
   retry: 'retry',
   /** Assistant replies drawn as Markdown by the client; nothing changes on the wire. */
   markdown: 'markdown',
+  /** A `heartbeat` frame every 20 s, so that a socket that brings nothing for longer is known lost. */
+  heartbeat: 'heartbeat',
 } as const;
 
 /** What a server offers in its history frames. */
@@ -190,6 +193,11 @@ export function errorFrame(text: string, replyId?: string): string {
   ];
   if (replyId !== undefined) members.push([MEMBER.replyId, replyId]);
   return frameText(members);
+}
+
+/** Says the server is still there, to a socket that took up heartbeats. */
+export function heartbeatFrame(): string {
+  return frameText([[MEMBER.type, FRAME.heartbeat]]);
 }
 
 /** The client's answer to the offered extensions: the features it will use, and replies to continue. */
