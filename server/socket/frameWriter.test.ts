@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { FRAGMENT_CHARS, FrameWriter } from './frameWriter';
+import { FRAGMENT_CHARS, FrameWriter, MAX_WAITING_PIECED } from './frameWriter';
 
 let server: WebSocketServer | undefined;
 afterEach(async () => {
@@ -75,6 +75,83 @@ it('drops a peer that stops reading during a fragmented frame, rather than hold 
   expect(terminated).toBe(true);
   // Only the first fragment went out; nothing went between it and the end it never got.
   expect(sent).toHaveLength(1);
+});
+
+/** A socket whose fragments leave only when the test says so. */
+function heldSocket() {
+  const sent: string[] = [];
+  const leaving: (() => void)[] = [];
+  const state = { terminated: false };
+  const socket = {
+    readyState: WebSocket.OPEN,
+    send: (data: string, _options: unknown, left?: (error?: Error) => void) => {
+      sent.push(data);
+      if (left !== undefined) leaving.push(() => left());
+    },
+    terminate: () => (state.terminated = true),
+  } as unknown as WebSocket;
+  /** Lets the oldest fragment leave, and the writer go on as far as it can. */
+  const leave = async () => {
+    leaving.shift()?.();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { socket, sent, state, leave };
+}
+
+describe('frames of pieces waiting behind another', () => {
+  it('are made only when their turn comes, in the order they were sent', async () => {
+    const { socket, sent, leave } = heldSocket();
+    const writer = new FrameWriter(socket);
+    let made = 0;
+    function* second(): Generator<string> {
+      made++;
+      yield '{"second":';
+      yield '2}';
+    }
+    const first = writer.sendPieces(['x'.repeat(FRAGMENT_CHARS), 'y']);
+    const written = writer.sendPieces(second());
+    writer.send('{"after":3}');
+    expect([made, sent.length]).toEqual([0, 1]);
+    await leave();
+    expect([made, sent.length]).toEqual([0, 2]);
+    await leave();
+    await first;
+    expect(made).toBe(1);
+    await leave();
+    await written;
+    expect(sent).toEqual(['x'.repeat(FRAGMENT_CHARS), 'y', '{"second":2}', '{"after":3}']);
+  });
+
+  it('that cannot be made fail alone: the frames behind them still go', async () => {
+    const { socket, sent, leave } = heldSocket();
+    const writer = new FrameWriter(socket);
+    void writer.sendPieces(['x'.repeat(FRAGMENT_CHARS), 'y']);
+    const broken = expect(
+      writer.sendPieces(
+        (function* () {
+          yield* [];
+          throw new Error('no such entry');
+        })(),
+      ),
+    ).rejects.toThrow('no such entry');
+    writer.send('{"after":3}');
+    await leave();
+    await leave();
+    await broken;
+    expect(sent).toEqual(['x'.repeat(FRAGMENT_CHARS), 'y', '{"after":3}']);
+  });
+
+  it(`drop a peer that asks for more than ${MAX_WAITING_PIECED} of them without reading`, async () => {
+    const { socket, sent, state } = heldSocket();
+    const writer = new FrameWriter(socket);
+    void writer.sendPieces(['x'.repeat(FRAGMENT_CHARS), 'y']);
+    for (let i = 0; i < MAX_WAITING_PIECED; i++) void writer.sendPieces(['{}']);
+    expect(state.terminated).toBe(false);
+    // The one too many is let go at once, written nowhere.
+    await writer.sendPieces(['{}']);
+    expect(state.terminated).toBe(true);
+    expect(sent).toHaveLength(1);
+  });
 });
 
 /** 20 sockets of another process, each reading the first frame; resolves with their lengths. */

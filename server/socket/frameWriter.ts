@@ -10,12 +10,28 @@ import { WebSocket } from 'ws';
 export const FRAGMENT_CHARS = 256 * 1024;
 /** Frames waiting behind a fragmented one, at most: a peer that stopped reading is dropped past it. */
 export const MAX_WAITING_CHARS = 8 * 1024 * 1024;
+/**
+ * Frames of pieces (histories) waiting behind the one under way, at most: each holds what it is
+ * made from until its turn, so a peer that asks for more without reading them is dropped.
+ */
+export const MAX_WAITING_PIECED = 4;
+
+/** A frame of pieces that waits behind the one under way, as its pieces: made only when its turn comes. */
+interface PiecedFrame {
+  readonly pieces: Iterable<string>;
+  readonly written: () => void;
+  readonly failed: (error: unknown) => void;
+}
+
+type Waiting = string | Uint8Array | PiecedFrame;
+const isPieced = (data: Waiting): data is PiecedFrame => typeof data === 'object' && 'pieces' in data;
 
 export class FrameWriter {
   readonly #ws: WebSocket;
   /** Frames sent while a fragmented one is on its way: a frame may not go between its fragments. */
-  #waiting: (string | Uint8Array)[] | undefined;
+  #waiting: Waiting[] | undefined;
   #waitingChars = 0;
+  #waitingPieced = 0;
 
   constructor(ws: WebSocket) {
     this.#ws = ws;
@@ -23,7 +39,7 @@ export class FrameWriter {
 
   /** Writes one frame: now, or right after the fragmented frame under way. */
   send(data: string | Uint8Array): void {
-    if (this.#waiting !== undefined) this.#wait(data);
+    if (this.#waiting !== undefined) this.#wait(data, data.length);
     else if (this.#ws.readyState === WebSocket.OPEN)
       this.#ws.send(data, { binary: typeof data !== 'string' });
   }
@@ -33,13 +49,59 @@ export class FrameWriter {
    * FRAGMENT_CHARS, each once the one before has left. Resolves when the frame is written, or the
    * socket closed before it was.
    */
-  async sendPieces(pieces: Iterable<string>): Promise<void> {
+  sendPieces(pieces: Iterable<string>): Promise<void> {
     if (this.#waiting !== undefined) {
       // One fragmented frame at a time: this one after the one under way, as whole frames go.
-      this.#wait([...pieces].join(''));
-      return;
+      return new Promise((written, failed) => this.#wait({ pieces, written, failed }, 0));
     }
     this.#waiting = [];
+    return new Promise((written, failed) => void this.#writeFrom({ pieces, written, failed }));
+  }
+
+  /** Writes `first`, then what waited behind it in order, until nothing waits. */
+  async #writeFrom(first: PiecedFrame): Promise<void> {
+    let next: PiecedFrame | undefined = first;
+    try {
+      while (next !== undefined) {
+        let whole: boolean;
+        try {
+          whole = await this.#write(next.pieces);
+          next.written();
+        } catch (error) {
+          // Pieces that could not be made: the frames behind them still go, unless it was cut off.
+          next.failed(error);
+          whole = this.#ws.readyState === WebSocket.OPEN;
+        }
+        if (!whole) return;
+        next = this.#sendWaiting();
+      }
+    } finally {
+      const waiting = this.#waiting ?? [];
+      this.#waiting = undefined;
+      this.#waitingChars = 0;
+      this.#waitingPieced = 0;
+      // After a message cut off, nothing is written; those waiting for theirs are let go.
+      for (const data of waiting) if (isPieced(data)) data.written();
+    }
+  }
+
+  /** Sends the whole frames that waited, up to the first frame of pieces, which it returns. */
+  #sendWaiting(): PiecedFrame | undefined {
+    const waiting = this.#waiting ?? [];
+    while (waiting.length > 0) {
+      const data = waiting.shift() as Waiting;
+      if (isPieced(data)) {
+        this.#waitingPieced--;
+        return data;
+      }
+      this.#waitingChars -= data.length;
+      if (this.#ws.readyState === WebSocket.OPEN) this.#ws.send(data, { binary: typeof data !== 'string' });
+    }
+    return undefined;
+  }
+
+  /** Writes one frame of pieces; false when the socket closed before all of it was written. */
+  async #write(pieces: Iterable<string>): Promise<boolean> {
     let unfinished = false;
     try {
       let gathered = '';
@@ -47,25 +109,24 @@ export class FrameWriter {
         gathered += piece;
         if (gathered.length < FRAGMENT_CHARS) continue;
         unfinished = true;
-        if (!(await this.#fragment(gathered, false))) return;
+        if (!(await this.#fragment(gathered, false))) return false;
         gathered = '';
       }
-      await this.#fragment(gathered, true);
+      const whole = await this.#fragment(gathered, true);
       unfinished = false;
+      return whole;
     } finally {
       // A message cut off half way leaves nothing the peer could read after it.
       if (unfinished) this.#ws.terminate();
-      const waiting = this.#waiting;
-      this.#waiting = undefined;
-      this.#waitingChars = 0;
-      for (const data of waiting) this.send(data);
     }
   }
 
-  #wait(data: string | Uint8Array): void {
-    this.#waitingChars += data.length;
-    if (this.#waitingChars > MAX_WAITING_CHARS) {
+  #wait(data: Waiting, chars: number): void {
+    this.#waitingChars += chars;
+    if (isPieced(data)) this.#waitingPieced++;
+    if (this.#waitingChars > MAX_WAITING_CHARS || this.#waitingPieced > MAX_WAITING_PIECED) {
       this.#ws.terminate();
+      if (isPieced(data)) data.written();
       return;
     }
     this.#waiting?.push(data);
