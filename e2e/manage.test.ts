@@ -136,7 +136,10 @@ test("a row's menu renames in the rename dialog too, and the drawer stays with t
   await openChat(page, server);
   const { renameDialog } = screen(page);
   await openDrawer(page);
-  await chooseFromMenu(page, 'Conversation 1', 'Rename');
+  // From the keyboard: the list is one tab stop, and its row's context-menu keys open the menu.
+  await row(page, 'Conversation 1').focus();
+  await page.keyboard.press('Shift+F10');
+  await page.getByRole('menuitem', { name: 'Rename', exact: true }).click();
   await expect(renameDialog).toBeVisible();
   await page.keyboard.type('Plans');
   await renameDialog.getByRole('button', { name: 'Save' }).click();

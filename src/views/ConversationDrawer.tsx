@@ -9,7 +9,18 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
-import { memo, startTransition, useCallback, useEffect, useId, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { type ItemProps, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { SearchState } from '../chat/chatState';
 import type { ManagementOffer } from '../chat/managementRules';
@@ -93,6 +104,13 @@ const ConversationRow = memo(function ConversationRow({
         onPointerUp: longPress.onPointerUp,
         onPointerCancel: longPress.onPointerCancel,
         onContextMenu: longPress.onContextMenu,
+        'aria-keyshortcuts': 'Shift+F10',
+        onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+          // The context-menu key and Shift+F10, where a browser does not turn them into a context menu.
+          if (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
+          event.preventDefault();
+          onMenu(conversation, event.currentTarget);
+        },
       })}
       sx={{
         ...(onMenu && { flex: 1, minWidth: 0, marginInlineEnd: 0 }),
@@ -114,19 +132,19 @@ const ConversationRow = memo(function ConversationRow({
   );
   if (onMenu === undefined) return row;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    <>
       {row}
       <IconButton
         aria-label={`More actions for ${conversation.name}`}
         aria-haspopup="menu"
-        // Reached by Tab from its row, so the list keeps one tab stop of rows.
-        tabIndex={tabStop ? 0 : -1}
+        // The list stays one tab stop: from the keyboard, the row's context-menu key opens the menu.
+        tabIndex={-1}
         onClick={(event) => onMenu(conversation, event.currentTarget)}
         sx={{ mx: '4px', width: 48, height: 48 }}
       >
         <MoreVertIcon />
       </IconButton>
-    </Box>
+    </>
   );
 });
 
@@ -135,8 +153,17 @@ function RowList({ ref, style, ...props }: ListProps<HTMLUListElement>) {
   return <ul {...props} ref={ref} style={{ ...style, listStyle: 'none', margin: 0, padding: 0 }} />;
 }
 
-function RowItem({ item: _item, context, ...props }: ItemProps<unknown> & { context?: { count: number } }) {
-  return <li {...props} aria-setsize={context?.count} aria-posinset={props['data-index'] + 1} />;
+interface RowContext {
+  readonly count: number;
+  /** The rows have their menu button beside them. */
+  readonly menus: boolean;
+}
+
+function RowItem({ item: _item, context, ...props }: ItemProps<unknown> & { context?: RowContext }) {
+  const style = context?.menus ? { ...props.style, display: 'flex', alignItems: 'center' } : props.style;
+  return (
+    <li {...props} style={style} aria-setsize={context?.count} aria-posinset={props['data-index'] + 1} />
+  );
 }
 
 const rowComponents = { List: RowList, Item: RowItem };
@@ -151,6 +178,10 @@ function DrawerBody(props: ConversationDrawerProps) {
     [],
   );
   const closeMenu = useCallback(() => setMenu(undefined), []);
+  const rowContext = useMemo(
+    () => ({ count: conversations.length, menus: menuOffered }),
+    [conversations.length, menuOffered],
+  );
   const selectedIndex = conversations.findIndex((conversation) => conversation.id === currentConversationId);
   const roving = useRovingFocus({
     count: conversations.length,
@@ -193,7 +224,7 @@ function DrawerBody(props: ConversationDrawerProps) {
             tabIndex={-1}
             style={{ height: '100%' }}
             totalCount={conversations.length}
-            context={{ count: conversations.length }}
+            context={rowContext}
             components={rowComponents}
             itemContent={itemContent}
             rangeChanged={roving.onRangeChanged}
@@ -224,7 +255,16 @@ function DrawerBody(props: ConversationDrawerProps) {
 }
 
 /** The drawer's heading and its "New Conversation" row, above the list. */
-function DrawerTop({ headingId, onCreate }: { headingId: string; onCreate: () => void }) {
+function DrawerTop({
+  headingId,
+  onCreate,
+  search,
+}: {
+  headingId: string;
+  onCreate: () => void;
+  /** The search field, below the heading, where the server offers search. */
+  search?: ReactNode;
+}) {
   return (
     <>
       <Box
@@ -246,6 +286,7 @@ function DrawerTop({ headingId, onCreate }: { headingId: string; onCreate: () =>
           Conversations
         </Typography>
       </Box>
+      {search}
       <Box sx={{ py: 1 }}>
         <ListItemButton onClick={onCreate} sx={rowLook}>
           <ListItemIcon sx={{ minWidth: 40 }}>
@@ -295,8 +336,13 @@ export const ConversationDrawer = memo(function ConversationDrawer(props: Conver
         swipeArea: { ref: markSwipeArea },
       }}
     >
-      {built >= 1 && <DrawerTop headingId={headingId} onCreate={props.onCreate} />}
-      {built >= 2 && props.offer.search && <SearchField buffer={props.searchBuffer} />}
+      {built >= 1 && (
+        <DrawerTop
+          headingId={headingId}
+          onCreate={props.onCreate}
+          search={props.offer.search && <SearchField buffer={props.searchBuffer} />}
+        />
+      )}
       {built >= 2 &&
         (props.offer.search && props.search !== undefined ? (
           <SearchResults search={props.search} onShowHit={props.actions.onShowHit} />
