@@ -46,7 +46,7 @@ import {
 } from './socket/heartbeat';
 import { LiveReplies } from './socket/liveReplies';
 import { DEFAULT_MAX_SOCKETS_PER_DEVICE, SocketQuota } from './socket/socketQuota';
-import { ChatDatabase, IN_MEMORY } from './store/database';
+import { ChatDatabase, DiskFullError, IN_MEMORY } from './store/database';
 import { importDataFile } from './store/dataFileImport';
 import { SqliteLastConversations } from './store/lastConversations';
 import { SqliteConversationManagement } from './store/sqliteManagement';
@@ -85,6 +85,8 @@ export interface ChatServerOptions {
   markdownReplies?: boolean;
   /** How sockets whose peer is gone are found; what is not given keeps its default (25 s, 10 s, 20 s). */
   heartbeat?: Partial<HeartbeatTimes>;
+  /** Test hook: the database may grow by this many pages at most (SQLite's max_page_count), as on a nearly full disk. */
+  databaseRoomPages?: number;
 }
 
 export interface RunningChatServer {
@@ -137,6 +139,10 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     log(`static folder ${staticPath} does not exist: only the API and socket are served`);
 
   const database = await ChatDatabase.open(options.database ?? IN_MEMORY, log);
+  if (options.databaseRoomPages !== undefined) {
+    const pages = Number(database.handle.pragma('page_count', { simple: true }));
+    database.handle.pragma(`max_page_count = ${pages + options.databaseRoomPages}`);
+  }
   const store = new SqliteConversationStore(database);
   const lastConversations = new SqliteLastConversations(database);
   const management = new SqliteConversationManagement(database);
@@ -247,8 +253,9 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         // The path only: a query may hold the pairing token.
         const path = (req.url ?? '').split('?')[0];
         log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(path)} failed: ${String(error)}`);
-        if (!res.headersSent) sendText(res, 500, 'Internal Server Error\n');
-        else res.destroy();
+        if (res.headersSent) res.destroy();
+        else if (error instanceof DiskFullError) sendJson(res, 507, new Map([['detail', error.message]]));
+        else sendJson(res, 500, new Map([['detail', 'Internal server error']]));
       }),
     );
   });

@@ -1,5 +1,6 @@
 import { type JsonObject, type JsonValue, parseJson } from '../../src/model/json';
 import { EXTENSIONS_VERSION, FEATURE, FRAME, MEMBER, type ResumeItem } from '../../src/net/wire';
+import { BROKEN_CHARACTER, hasLoneSurrogate } from './exactText';
 import { nestsDeeperThan, TOO_DEEP } from './frameLimits';
 
 /** What a client may send over the socket. */
@@ -144,5 +145,6 @@ export function readClientFrame(
       `Message too long: ${groupDigits(length)} characters; the limit is ${groupDigits(MAX_MESSAGE_CHARACTERS)}`,
     );
   }
+  if (hasLoneSurrogate(message)) throw new FrameError(BROKEN_CHARACTER);
   return { kind: 'chat', message, conversationId, timezone };
 }

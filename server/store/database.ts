@@ -3,8 +3,19 @@ import { dirname, resolve } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { acquireLock, errorCode, StartupError } from './lockFile';
 import { MIGRATIONS, type Migration } from './schema';
+import { StoreLimitError } from './store';
 
 export const IN_MEMORY = ':memory:';
+
+export const DISK_FULL = "The server's disk is full: your message was not stored.";
+
+/** The disk had no room for a change (SQLITE_FULL): none of it was kept, and the user is told so. */
+export class DiskFullError extends StoreLimitError {
+  override name = 'DiskFullError';
+  constructor() {
+    super(DISK_FULL);
+  }
+}
 
 function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -173,9 +184,17 @@ export class ChatDatabase {
     }
   }
 
-  /** Runs `work` as one transaction, committed (and on disk) when it returns, rolled back if it throws. */
+  /**
+   * Runs `work` as one transaction, committed (and on disk) when it returns, rolled back if it
+   * throws; a full disk rejects with `DiskFullError`, with nothing of it kept.
+   */
   transaction<T>(work: () => T): T {
-    return this.handle.transaction(work).immediate();
+    try {
+      return this.handle.transaction(work).immediate();
+    } catch (error) {
+      if (errorCode(error) === 'SQLITE_FULL') throw new DiskFullError();
+      throw error;
+    }
   }
 
   #migrate(from: number, migrations: readonly Migration[], log: (line: string) => void): void {
