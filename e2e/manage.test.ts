@@ -146,6 +146,19 @@ test("a row's menu renames in the rename dialog too, and the drawer stays with t
   await expect(renameDialog).toBeHidden();
   await expect(row(page, 'Plans')).toBeVisible();
   await expect(moreActions(page, 'Plans')).toBeVisible();
+
+  // A finger held on the row opens its menu; the click that lifting it makes is no tap on the row,
+  // which would close the drawer.
+  const touch = { pointerType: 'touch', isPrimary: true, clientX: 40, clientY: 200 };
+  // By its place: with the menu open, the drawer is hidden from the accessibility tree.
+  const held = screen(page).drawer.locator('[data-roving-index="0"]');
+  await held.dispatchEvent('pointerdown', touch);
+  await expect(page.getByRole('menuitem', { name: 'Rename', exact: true })).toBeVisible();
+  await held.dispatchEvent('pointerup', touch);
+  await held.dispatchEvent('click');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toBeHidden();
+  await expect(screen(page).drawer).toBeVisible();
 });
 
 test('search: the results mark the match, and one opens its conversation at that entry, marked for a moment', async ({

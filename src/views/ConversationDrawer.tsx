@@ -113,7 +113,14 @@ const ConversationRow = memo(function ConversationRow({
         },
       })}
       sx={{
-        ...(onMenu && { flex: 1, minWidth: 0, marginInlineEnd: 0 }),
+        // A held touch opens the row's menu, not the browser's text selection or link callout.
+        ...(onMenu && {
+          flex: 1,
+          minWidth: 0,
+          marginInlineEnd: 0,
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }),
         ...rowLook,
         '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected.Mui-focusVisible': {
           backgroundColor: cssColor(Palette.deepPurple500At10),
