@@ -171,6 +171,45 @@ describe('the lock on the database file', () => {
     it.skip('starts again after kill -9 in a pid namespace (needs root and unshare)', () => {});
 });
 
+/** A process that opens `database` with no `flock` command to be found, and holds it until told to stop. */
+function holdWithoutFlock(database: string) {
+  const script = `
+    const { ChatDatabase } = await import(${JSON.stringify(join(root, 'server', 'store', 'database.ts'))});
+    try {
+      const database = await ChatDatabase.open(process.argv[1], () => {});
+      console.log('opened');
+      process.stdin.resume();
+      process.stdin.once('end', () => database.close());
+    } catch (error) { console.log(error.message); }`;
+  const child = spawn(process.execPath, ['--import', loader, '--input-type=module', '-e', script, database], {
+    env: { ...process.env, PATH: join(folder, 'no-commands-here') },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const answer = new Promise<string>((done) =>
+    child.stdout.once('data', (data) => done(String(data).trim())),
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = () => {
+    child.stdin.end();
+    return exited;
+  };
+  return { answer, stop };
+}
+
+describe('the lock where there is no flock command', () => {
+  it("is SQLite's exclusive mode: a second start is refused while the first runs, and runs after it", async () => {
+    const database = freshPath();
+    const first = holdWithoutFlock(database);
+    expect(await first.answer).toBe('opened');
+    const second = holdWithoutFlock(database);
+    expect(await second.answer).toBe(`Another chat server is using the database ${database}. Stop it first.`);
+    await Promise.all([first.stop(), second.stop()]);
+    const third = holdWithoutFlock(database);
+    expect(await third.answer).toBe('opened');
+    await third.stop();
+  }, 60_000);
+});
+
 /** Opens `database` as a user the file's mode bits apply to (not root), and returns the refusal or "opened". */
 function openAsOwner(database: string): string {
   const script = `

@@ -1,7 +1,7 @@
 import { access, constants, mkdir, open, unlink } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { acquireLock, errorCode, StartupError } from './lockFile';
+import { acquireLock, errorCode, heldElsewhere, NO_FLOCK, StartupError } from './lockFile';
 import { MIGRATIONS, type Migration } from './schema';
 import { StoreLimitError } from './store';
 
@@ -63,6 +63,20 @@ async function checkWritable(path: string): Promise<void> {
     );
   if (await refused(path)) throw readOnlyFile(path);
   if (await refused(dirname(path))) throw readOnlyFolder(path);
+}
+
+/**
+ * Without flock, SQLite's exclusive locking mode holds the file from its first transaction until the
+ * connection closes; other programs (`npm run pair`) cannot open it meanwhile.
+ */
+function lockExclusively(handle: Database, path: string): void {
+  handle.pragma('locking_mode = EXCLUSIVE');
+  try {
+    handle.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    if ((errorCode(error) ?? '').startsWith('SQLITE_BUSY')) throw heldElsewhere(path, 'database');
+    throw error;
+  }
 }
 
 function isReadOnlyFailure(error: unknown): boolean {
@@ -141,6 +155,7 @@ export class ChatDatabase {
   ): Promise<ChatDatabase> {
     const path = location === IN_MEMORY ? IN_MEMORY : resolve(location);
     let release = async () => {};
+    let lockedBySqlite = false;
     if (path !== IN_MEMORY) {
       try {
         await createPrivately(path);
@@ -149,17 +164,20 @@ export class ChatDatabase {
         throw refusal(path, error);
       }
       // A lock on the file itself: it needs the file, and nothing is read before it is held.
-      release = await acquireLock(path, 'database').catch((error: unknown) => {
+      const lock = await acquireLock(path, 'database').catch((error: unknown) => {
         throw refusal(path, error);
       });
+      if (lock === NO_FLOCK) lockedBySqlite = true;
+      else release = lock;
       // Earlier versions kept a process number beside the database; it means nothing now.
       await unlink(`${path}.lock`).catch(() => {});
     }
     let handle: Database | undefined;
     try {
-      handle = new BetterSqlite3(path);
+      handle = new BetterSqlite3(path, lockedBySqlite ? { timeout: 0 } : {});
       // Ids are 64-bit: read every integer as a bigint, so none is rounded.
       handle.defaultSafeIntegers(true);
+      if (lockedBySqlite) lockExclusively(handle, path);
       const version = checkReadable(handle, path, migrations);
       try {
         // WAL: readers do not wait for the writer, and a commit is one append to the log. FULL makes

@@ -89,27 +89,36 @@ async function holderOf(path: string): Promise<number | undefined> {
  * Locks the file `target` itself for this process, so that a second server refuses to share it by
  * any of its names (a symbolic link, a hard link) and says which process to stop. The lock lives
  * only as long as this process does: a crash leaves nothing behind to clear. Resolves with the way
- * to release it. Rejects with a `StartupError` when another process holds it, and with the helper's
- * complaint when the file cannot be locked at all (it is a folder, say).
+ * to release it, or with NO_FLOCK where there is no `flock` command. Rejects with a `StartupError`
+ * when another process holds it, and with the helper's complaint when the file cannot be locked at
+ * all (it is a folder, say).
  */
-export async function acquireLock(target: string, what: string): Promise<() => Promise<void>> {
+export async function acquireLock(
+  target: string,
+  what: string,
+): Promise<(() => Promise<void>) | typeof NO_FLOCK> {
   const file = await realpath(target);
   for (let attempt = 1; ; attempt++) {
     let result: Attempt;
     try {
       result = await tryLock(file);
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-      throw new StartupError(
-        `Cannot lock the ${what} ${target}: the flock command (util-linux) is not installed.`,
-      );
+      if (errorCode(error) === 'ENOENT') return NO_FLOCK;
+      throw error;
     }
     if (result.kind === 'held') return result.release;
     if (attempt === ATTEMPTS) break;
     await new Promise((done) => setTimeout(done, ATTEMPT_PAUSE_MS));
   }
-  const holder = await holderOf(file);
-  throw new StartupError(
+  throw heldElsewhere(target, what, file, await holderOf(file));
+}
+
+/** `acquireLock` found no `flock` command (macOS has none): the caller locks the file some other way. */
+export const NO_FLOCK = Symbol('no flock command');
+
+/** The refusal of a start on a file that another server holds. */
+export function heldElsewhere(target: string, what: string, file = target, holder?: number): StartupError {
+  return new StartupError(
     `Another chat server${holder === undefined ? '' : ` (process ${holder})`} is using the ${what} ` +
       `${target}${file === target ? '' : ` (${file})`}. Stop it first.`,
   );
