@@ -9,6 +9,7 @@ import {
   decodeStreamingFrame,
   encodeChatFrame,
   encodeSwitchFrame,
+  Heartbeat,
   HistoryLoad,
   ReplyEnd,
   ReplyPiece,
@@ -43,7 +44,8 @@ export const EXTENSION_MESSAGE =
 /** Without a conversation to switch to, this long without an error frame stands for a hello taken. */
 const QUIET_MS = 1000;
 
-const KNOWN: readonly string[] = Object.values(FEATURE);
+// Heartbeats are left out: a frame every 20 s would only come between the frames the checks read.
+const KNOWN: readonly string[] = Object.values(FEATURE).filter((feature) => feature !== FEATURE.heartbeat);
 
 const STREAM_FIX =
   'write each piece as {"type": "reply_delta", "conversation_id": C, "reply_id": R, "offset": N, "text": "..."} ' +
@@ -71,6 +73,8 @@ function readFrame(message: Incoming): Read {
     if (decoded instanceof HistoryLoad) return { kind: 'history', load: decoded };
     if (decoded instanceof ReplyPiece) return { kind: 'piece', piece: decoded };
     if (decoded instanceof ReplyEnd) return { kind: 'end', end: decoded };
+    if (decoded instanceof Heartbeat)
+      return { kind: 'fault', fault: 'a heartbeat, which the hello did not take up' };
     if (logged.length > 0) {
       return { kind: 'fault', fault: `the frame ${frameText(message)} has no shape the client knows` };
     }

@@ -2,6 +2,7 @@ import {
   chatSocketUrl,
   decodeServerFrame,
   decodeStreamingFrame,
+  Heartbeat,
   HistoryLoad,
   ReplyEnd,
   ReplyPiece,
@@ -17,6 +18,9 @@ import type { StoreContext } from './storeContext';
 
 const MAX_DELAY_SECONDS = 30;
 
+/** With heartbeats taken up, a socket that brings no frame for this long counts as lost. */
+const SILENCE_LIMIT_MS = 45_000;
+
 /** The protocol extensions this client knows how to use, taken up where a server offers them. */
 const KNOWN_FEATURES: readonly string[] = [
   FEATURE.stream,
@@ -24,6 +28,7 @@ const KNOWN_FEATURES: readonly string[] = [
   FEATURE.resume,
   FEATURE.retry,
   FEATURE.markdown,
+  FEATURE.heartbeat,
   MANAGEMENT_FEATURE.delete,
   MANAGEMENT_FEATURE.search,
   MANAGEMENT_FEATURE.export,
@@ -75,6 +80,9 @@ export class Connection {
   #countdownTimer: Timer | undefined;
   /** The current socket has brought its first history frame, and with it any offer of extensions. */
   #offerRead = false;
+  /** With heartbeats taken up: when the current socket last brought a frame, and the watch on it. */
+  #lastFrameAt = 0;
+  #silenceTimer: Timer | undefined;
 
   constructor(store: StoreContext) {
     this.#store = store;
@@ -176,6 +184,7 @@ export class Connection {
   /** The end hook's part: both timers cancelled, the socket closed unheard and a failure ignored. */
   dispose(): void {
     this.#cancelTimers();
+    this.#silenceTimer?.cancel();
     if (this.#channel === undefined) return;
     // Stop hearing the socket first: its end would otherwise count as a loss and schedule an
     // attempt for a screen that is going away.
@@ -193,8 +202,26 @@ export class Connection {
     this.#countdownTimer?.cancel();
   }
 
+  /** Watches for the silence of a half-open link: a socket that brings nothing within the limit is lost. */
+  #watchSilence(socket: ChatSocket): void {
+    this.#lastFrameAt = this.#store.platform.clock();
+    const check = () => {
+      if (this.#channel !== socket || !this.#store.mounted) return;
+      const silent = this.#store.platform.clock() - this.#lastFrameAt;
+      if (silent < SILENCE_LIMIT_MS) {
+        this.#silenceTimer = this.#store.platform.timers.oneShot(SILENCE_LIMIT_MS - silent, check);
+        return;
+      }
+      this.#log(`No frame for ${SILENCE_LIMIT_MS / 1000} seconds: the connection counts as lost`);
+      this.handleLoss();
+    };
+    this.#silenceTimer = this.#store.platform.timers.oneShot(SILENCE_LIMIT_MS, check);
+  }
+
   /** Stops hearing the current socket, closes it and forgets it. */
   #drop(): void {
+    this.#silenceTimer?.cancel();
+    this.#silenceTimer = undefined;
     const socket = this.#channel;
     this.#listening?.cancel();
     this.#listening = undefined;
@@ -215,8 +242,11 @@ export class Connection {
     store.dispatch({ type: 'frameArrived' });
     // A malformed frame throws out of here on purpose: the socket layer reports it and stays open.
     const log = (line: string) => this.#log(line);
+    this.#lastFrameAt = store.platform.clock();
     const streaming = store.state.features.includes(FEATURE.stream);
-    const outcome = streaming ? decodeStreamingFrame(message, log) : decodeServerFrame(message, log);
+    const extended = store.state.features.length > 0;
+    const outcome = extended ? decodeStreamingFrame(message, log) : decodeServerFrame(message, log);
+    if (outcome instanceof Heartbeat) return;
     if (outcome instanceof HistoryLoad) {
       store.dispatch({ type: 'historyLoaded', load: outcome });
       if (!this.#offerRead) this.#takeOffer(socket, outcome.offered);
@@ -253,6 +283,7 @@ export class Connection {
       return;
     }
     this.#store.dispatch({ type: 'extensionsTaken', features });
+    if (features.includes(FEATURE.heartbeat)) this.#watchSilence(socket);
   }
 
   #onError(socket: ChatSocket, error: unknown): void {

@@ -273,3 +273,30 @@ describe('a reply cut off by a lost connection', () => {
     expect(live.state.messages.filter((m) => m.type === 'assistant')).toHaveLength(1);
   });
 });
+
+describe('heartbeats', () => {
+  it('a socket that brings no frame for 45 s counts as lost; any frame, a heartbeat too, restarts the wait', async () => {
+    const { state, socket, world } = await offered(['stream', 'heartbeat']);
+    expect(socket.sent).toEqual(['{"type":"hello","version":1,"features":["stream","heartbeat"]}']);
+    world.takeLogs();
+    await world.time.advance(30_000);
+    socket.receive('{"type":"heartbeat"}');
+    await world.time.advance(30_000);
+    socket.receive(piece(0, 'a word'));
+    await world.time.advance(44_999);
+    expect(state.isReconnecting).toBe(false);
+    // Heartbeats are no entries.
+    expect(entries(state.messages).slice(0, 2)).toEqual(['assistant: a word', 'user: hello']);
+    expect(world.logs).toEqual([]);
+    await world.time.advance(1);
+    expect(world.logs.slice(0, 1)).toEqual(['No frame for 45 seconds: the connection counts as lost']);
+    expect(state.isReconnecting).toBe(true);
+    expect(socket.closedByClient).toBe(true);
+  });
+
+  it('without heartbeats taken up, silence is no loss', async () => {
+    const { state, world } = await offered(['stream']);
+    await world.time.advance(120_000);
+    expect(state.isReconnecting).toBe(false);
+  });
+});

@@ -33,6 +33,9 @@ export class ReplyPiece {
   ) {}
 }
 
+/** The server says it is still there; nothing to show. */
+export class Heartbeat {}
+
 /** The frame that ends a reply on a socket that took up streaming: its whole text, or its failure. */
 export class ReplyEnd {
   constructor(
@@ -225,17 +228,18 @@ export function decodeServerFrame(
 }
 
 /**
- * Reads one incoming message on a socket that took up streaming: as `decodeServerFrame`, and besides
- * the pieces of a reply and the frames that end one, which name their reply.
+ * Reads one incoming message on a socket that took up protocol extensions: as `decodeServerFrame`,
+ * and besides the pieces of a reply, the frames that end one (which name their reply) and heartbeats.
  */
 export function decodeStreamingFrame(
   incoming: string | ArrayBuffer | Uint8Array,
   log: (line: string) => void = console.log,
-): HistoryLoad | ChatMessage | ReplyPiece | ReplyEnd {
+): HistoryLoad | ChatMessage | ReplyPiece | ReplyEnd | Heartbeat {
   const frame = parseFrame(incoming);
   const type = frame.get(MEMBER.type);
   if (type === FRAME.history) return readHistory(frame);
   if (type === FRAME.replyDelta) return readPiece(frame);
+  if (type === FRAME.heartbeat) return new Heartbeat();
   const entry = readEntry(frame);
   if (entry === undefined) return unexpected(frame, log);
   const replyId = frame.get(MEMBER.replyId);
