@@ -8,6 +8,7 @@ import { type CheckOptions, CheckRun, describeRow } from './checkRun';
 import { checkExtensions } from './extensionChecks';
 import { FrameQueue } from './frameQueue';
 import { checkCreate, checkList, checkRename, checkRenameUnknown } from './httpChecks';
+import { checkManagement } from './managementChecks';
 import { fail, pass, type Report, warn } from './report';
 import { checkChat, checkFirstFrame, checkSwitch, openSocket } from './socketChecks';
 import { probeTls } from './tlsProbe';
@@ -134,6 +135,7 @@ export async function checkServer(options: CheckOptions): Promise<Report> {
       await socket.close();
     }
     await checkExtensions(run, connect);
+    await checkManagement(run, connect);
   }
   checkIds(run);
   return report(false);

@@ -43,6 +43,10 @@ export interface ExtensionFaults {
   readonly refuseHello?: string;
   /** The history frame's "extensions" member as written, instead of version 1 with `features`. */
   readonly offer?: string;
+  /** The body of every search reply, instead of the matching messages. */
+  readonly searchBody?: string;
+  /** The status of every delete, instead of 204 (404 for an unknown id). */
+  readonly deleteStatus?: number;
 }
 
 /** What a streamed reply says, word by word; the seedling lies beyond 16 bits, where offsets differ. */
@@ -125,7 +129,61 @@ export async function startFaultyServer(faults: Faults = {}): Promise<FaultyServ
       conversation.name = (JSON.parse(body) as { name: string }).name;
       return send(res, 200, `{"id":${rename[1]},"name":${JSON.stringify(conversation.name)}}`);
     }
+    const managed = manage(req.method ?? '', path, body);
+    if (managed !== undefined) return send(res, managed.status, managed.body, managed.type);
     send(res, 404, '{"detail":"Not Found"}');
+  };
+
+  /** Delete, search, export and import over the conversations kept here; `undefined` for other routes. */
+  const manage = (
+    method: string,
+    path: string,
+    body: string,
+  ): { status: number; body: string; type?: string } | undefined => {
+    const url = new URL(path, 'https://localhost');
+    const one = /^\/conversations\/(\d+)(\/export)?$/.exec(url.pathname);
+    const notFound = { status: 404, body: '{"detail":"Conversation not found"}' };
+    if (one !== null && one[2] === undefined && method === 'DELETE') {
+      const id = BigInt(one[1]);
+      if (ext?.deleteStatus !== undefined) return { status: ext.deleteStatus, body: '' };
+      return conversations.delete(id) ? { status: 204, body: '' } : notFound;
+    }
+    if (one !== null && one[2] !== undefined && method === 'GET') {
+      const id = BigInt(one[1]);
+      const conversation = conversations.get(id);
+      if (conversation === undefined) return notFound;
+      if (url.searchParams.get('format') === 'markdown') {
+        const texts = conversation.items.map((item) => `## Entry\n\n${JSON.parse(item).text}`);
+        return { status: 200, body: texts.join('\n\n'), type: 'text/markdown; charset=utf-8' };
+      }
+      const row = `{"id":${id},"name":${JSON.stringify(conversation.name)},"created_at":null,"messages":[${conversation.items.join(',')}]}`;
+      return { status: 200, body: `{"format":"vorrin-chat-export","version":1,"conversations":[${row}]}` };
+    }
+    if (url.pathname === '/search' && method === 'GET') {
+      if (ext?.searchBody !== undefined) return { status: 200, body: ext.searchBody };
+      const q = (url.searchParams.get('q') ?? '').toLowerCase();
+      const hits = [...conversations].flatMap(([id, c]) =>
+        c.items.flatMap((item, index) => {
+          const text = String(JSON.parse(item).text);
+          if (!text.toLowerCase().includes(q)) return [];
+          const name = JSON.stringify(c.name);
+          return [
+            `{"conversation_id":${id},"name":${name},"message_index":${index},"snippet":${JSON.stringify(text)}}`,
+          ];
+        }),
+      );
+      return { status: 200, body: `[${hits.join(',')}]` };
+    }
+    if (url.pathname === '/import' && method === 'POST') {
+      const document = JSON.parse(body) as { conversations: { name: string | null; messages: object[] }[] };
+      const ids = document.conversations.map((c) => {
+        const id = nextId++;
+        conversations.set(id, { name: c.name, items: c.messages.map((m) => JSON.stringify(m)) });
+        return id;
+      });
+      return { status: 201, body: `{"ids":[${ids.join(',')}]}` };
+    }
+    return undefined;
   };
 
   const server = createServer({ tls: { cert: tls.cert, key: tls.key } }, (req, res) => {

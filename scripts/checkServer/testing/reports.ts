@@ -15,12 +15,16 @@ export const CHECKS_BEFORE_EXTENSIONS = [
   'chat frame',
 ];
 
-/** The checks of a server that offers every extension. */
+/** The checks of the conversation-management features, in the order they run. */
+export const MANAGEMENT_CHECKS = ['export', 'search', 'import', 'delete'];
+
+/** The checks of a server that offers every extension, management included. */
 export const EXTENSION_CHECKS = [
   'extensions hello',
   'extensions stream',
   'extensions stop',
   'extensions resume',
+  ...MANAGEMENT_CHECKS,
 ];
 
 export function options(baseUrl: string, extraCa: string, more: Partial<CheckOptions> = {}): CheckOptions {
