@@ -69,6 +69,18 @@ const CASES: {
     says: '0 results, none in conversation 1',
   },
   {
+    fault: 'an export of another format',
+    extensions: { features: MANAGED, exportFormat: 'chat-backup' },
+    expected: { export: 'fail', import: 'warn' },
+    says: 'not {"format": "vorrin-chat-export", "version": 1',
+  },
+  {
+    fault: 'an import that drops the last reply',
+    extensions: { features: MANAGED, importDropsLast: true },
+    expected: { import: 'fail' },
+    says: 'its export has the messages',
+  },
+  {
     fault: 'delete answering 200',
     extensions: { features: MANAGED, deleteStatus: 200 },
     expected: { delete: 'fail' },

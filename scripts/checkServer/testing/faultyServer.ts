@@ -47,6 +47,10 @@ export interface ExtensionFaults {
   readonly searchBody?: string;
   /** The status of every delete, instead of 204 (404 for an unknown id). */
   readonly deleteStatus?: number;
+  /** The "format" member of a JSON export. */
+  readonly exportFormat?: string;
+  /** An import keeps every message but the last of each conversation. */
+  readonly importDropsLast?: boolean;
 }
 
 /** What a streamed reply says, word by word; the seedling lies beyond 16 bits, where offsets differ. */
@@ -157,7 +161,10 @@ export async function startFaultyServer(faults: Faults = {}): Promise<FaultyServ
         return { status: 200, body: texts.join('\n\n'), type: 'text/markdown; charset=utf-8' };
       }
       const row = `{"id":${id},"name":${JSON.stringify(conversation.name)},"created_at":null,"messages":[${conversation.items.join(',')}]}`;
-      return { status: 200, body: `{"format":"vorrin-chat-export","version":1,"conversations":[${row}]}` };
+      return {
+        status: 200,
+        body: `{"format":${JSON.stringify(ext?.exportFormat ?? 'vorrin-chat-export')},"version":1,"conversations":[${row}]}`,
+      };
     }
     if (url.pathname === '/search' && method === 'GET') {
       if (ext?.searchBody !== undefined) return { status: 200, body: ext.searchBody };
@@ -178,7 +185,8 @@ export async function startFaultyServer(faults: Faults = {}): Promise<FaultyServ
       const document = JSON.parse(body) as { conversations: { name: string | null; messages: object[] }[] };
       const ids = document.conversations.map((c) => {
         const id = nextId++;
-        conversations.set(id, { name: c.name, items: c.messages.map((m) => JSON.stringify(m)) });
+        const kept = ext?.importDropsLast ? c.messages.slice(0, -1) : c.messages;
+        conversations.set(id, { name: c.name, items: kept.map((m) => JSON.stringify(m)) });
         return id;
       });
       return { status: 201, body: `{"ids":[${ids.join(',')}]}` };
