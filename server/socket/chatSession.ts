@@ -57,6 +57,9 @@ export const OFFERED: Extensions = {
     FEATURE.retry,
     FEATURE.markdown,
     FEATURE.heartbeat,
+    FEATURE.delete,
+    FEATURE.search,
+    FEATURE.export,
   ],
 };
 

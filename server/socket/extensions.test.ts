@@ -18,7 +18,10 @@ import { ALL_FEATURES, codePoints, helloSocket, nextPlain, StreamedReply } from 
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
 
 const http = createNodeHttpClient({ rejectUnauthorized: false });
-const OFFER = { version: 1, features: ['stream', 'stop', 'resume', 'retry', 'markdown', 'heartbeat'] };
+const OFFER = {
+  version: 1,
+  features: ['stream', 'stop', 'resume', 'retry', 'markdown', 'heartbeat', 'delete', 'search', 'export'],
+};
 
 let model: ScriptedModelServer;
 /** The built-in assistant, streaming without pauses. */

@@ -61,6 +61,12 @@ export const FEATURE = {
   markdown: 'markdown',
   /** A `heartbeat` frame every 20 s, so that a socket that brings nothing for longer is known lost. */
   heartbeat: 'heartbeat',
+  /** Conversations deleted over HTTP (`DELETE /conversations/{id}`). */
+  delete: 'delete',
+  /** Full-text search over every message (`GET /search?q=`). */
+  search: 'search',
+  /** Conversations exported and imported whole (`/conversations/{id}/export`, `/export`, `/import`). */
+  export: 'export',
 } as const;
 
 /** What a server offers in its history frames. */
