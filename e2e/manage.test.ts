@@ -1,14 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { OFFERED } from '../server/socket/chatSession';
 import { expect, openChat, type ServerControl, test } from './support/chatServerFixture';
 import { createConversation, openDrawer, screen } from './support/screen';
-
-// The drawer shows these controls only where the server offers them.
-test.skip(
-  !['delete', 'search', 'export'].every((feature) => OFFERED.features.includes(feature)),
-  'the reference server does not offer delete, search and export yet',
-);
 
 /** A conversation as the export document holds it: `texts` alternate between the user and the assistant. */
 const exported = (name: string, texts: readonly string[]) => ({

@@ -11,7 +11,6 @@ import { FEATURE, helloFrame } from '../net/wire';
 import { SocketFailure } from '../platform/socketFailure';
 import type { ChatSocket, SocketMessage, SocketSubscription, Timer } from '../platform/types';
 import { exception } from './exception';
-import { MANAGEMENT_FEATURE } from './managementRules';
 import type { StoreContext } from './storeContext';
 
 /** The connection logic: one socket per screen, watched, and rebuilt after a loss. */
@@ -29,9 +28,9 @@ const KNOWN_FEATURES: readonly string[] = [
   FEATURE.retry,
   FEATURE.markdown,
   FEATURE.heartbeat,
-  MANAGEMENT_FEATURE.delete,
-  MANAGEMENT_FEATURE.search,
-  MANAGEMENT_FEATURE.export,
+  FEATURE.delete,
+  FEATURE.search,
+  FEATURE.export,
 ];
 
 /**

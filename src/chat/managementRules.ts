@@ -1,16 +1,14 @@
 import type { ConversationInfo } from '../model/conversationInfo';
+import { FEATURE } from '../net/wire';
 import type { ChatSnapshot } from './chatState';
 
 /** Rules of managing conversations that the views apply to the state; pure, tested with the logic. */
 
-/** The protocol extensions of managing conversations, by name, as a server offers them. */
+/** The protocol extensions of managing conversations, as a server offers them. */
 export const MANAGEMENT_FEATURE = {
-  /** `DELETE /conversations/{id}`. */
-  delete: 'delete',
-  /** `GET /search?q=`. */
-  search: 'search',
-  /** `GET /conversations/{id}/export`, `GET /export` and `POST /import`. */
-  export: 'export',
+  delete: FEATURE.delete,
+  search: FEATURE.search,
+  export: FEATURE.export,
 } as const;
 
 /** Which of the drawer's management controls the server's offer allows. */
