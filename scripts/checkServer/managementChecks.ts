@@ -7,7 +7,7 @@ import { echoJson, type JsonValue, parseJson } from '../../src/model/json';
 import { decodeBodyText } from '../../src/net/bodyText';
 import { type ExportedFile, UnexpectedStatusError } from '../../src/net/conversationsApi';
 import { chatSocketUrl, decodeStreamingFrame, HistoryLoad } from '../../src/net/protocol';
-import { type CheckRun, describeReply, replyJson, snippet } from './checkRun';
+import { type CheckRun, describeReply, PROBE_NAME, replyJson, snippet } from './checkRun';
 import type { Connect } from './extensionChecks';
 import { type Check, fail, pass, warn } from './report';
 import { PROBE_MESSAGE } from './socketChecks';
@@ -145,24 +145,47 @@ async function checkExport(
   return { check: pass(EXPORT, expected, got), exported: json };
 }
 
-/** A search for a word of conversation `id` finds it, at an entry that holds the word. */
+/** At most this many results come back, best first: a word held by more may leave a conversation out. */
+const MOST_RESULTS = 50;
+
+/**
+ * A search for `word` finds conversation `id`, at an entry that holds the word; without a word (a
+ * listed conversation with none to look for) only the results' shape is checked.
+ */
 async function checkSearch(
   run: CheckRun,
   id: bigint,
+  word: string | undefined,
   messages: readonly JsonValue[] | undefined,
 ): Promise<Check> {
-  const word = messages === undefined ? PROBE_WORD : searchWord(messages);
-  const expected = `GET /search?q=${word}: 200 with results the client reads, conversation ${id} among them`;
+  const query = word ?? PROBE_WORD;
+  const expected =
+    `GET /search?q=${query}: 200 with results the client reads` +
+    `${word === undefined ? '' : `, conversation ${id} among them`}`;
   let hits: Awaited<ReturnType<typeof run.api.search>>;
   try {
-    hits = await run.api.search(word);
+    hits = await run.api.search(query);
   } catch (error) {
     return fail(SEARCH, expected, failure(run, error), SEARCH_FIX);
+  }
+  for (const hit of hits) run.sawId(hit.conversationId);
+  if (word === undefined) {
+    return pass(
+      SEARCH,
+      expected,
+      `${plural(hits.length, 'result')}; conversation ${id} holds no word to look for`,
+    );
   }
   const hit = hits.find((h) => h.conversationId === id);
   if (hit === undefined) {
     const got = `${plural(hits.length, 'result')}, none in conversation ${id}, which holds "${word}"`;
-    return fail(SEARCH, expected, got, SEARCH_FIX);
+    if (hits.length < MOST_RESULTS) return fail(SEARCH, expected, got, SEARCH_FIX);
+    return warn(
+      SEARCH,
+      expected,
+      `${got}: perhaps among the many beyond the first ${hits.length}`,
+      SEARCH_FIX,
+    );
   }
   const entry = messages?.[hit.messageIndex];
   if (messages !== undefined && !messageText(entry)?.toLowerCase().includes(word)) {
@@ -176,15 +199,15 @@ async function checkSearch(
   );
 }
 
-/** A word of the messages to search for: the probe's, or else the first long plain word of a listed conversation. */
-function searchWord(messages: readonly JsonValue[]): string {
+/** A word of a listed conversation to search for: the probe's, or else its longest plain word (likely rare). */
+function searchWord(messages: readonly JsonValue[]): string | undefined {
   const texts = messages.map(messageText).filter((t) => t !== undefined);
   if (texts.some((t) => t.toLowerCase().includes(PROBE_WORD))) return PROBE_WORD;
-  for (const text of texts) {
-    const word = /\b[a-z]{4,}\b/.exec(text.toLowerCase());
-    if (word !== null) return word[0];
-  }
-  return PROBE_WORD;
+  const words = texts.flatMap((text) => text.toLowerCase().match(/\b[a-z]{4,}\b/g) ?? []);
+  return words.reduce<string | undefined>(
+    (a, b) => (a === undefined || b.length > a.length ? b : a),
+    undefined,
+  );
 }
 
 /** The exported document imported again: 201 with one new id, listed with the same name and messages. */
@@ -267,7 +290,9 @@ export async function checkManagement(run: CheckRun, connect: Connect): Promise<
   const notOffered = (name: string, feature: string) =>
     run.add(pass(name, `"${feature}" checked when offered`, 'not offered'));
   const readOnly = run.options.readOnly;
-  const id = readOnly ? (run.current ?? run.list?.[0]?.id) : run.probe;
+  // Read-only, the probe an earlier run left has words to search for; else the one the socket is on.
+  const earlier = run.list?.findLast((c) => c.name === PROBE_NAME)?.id;
+  const id = readOnly ? (earlier ?? run.current ?? run.list?.[0]?.id) : run.probe;
   const unchecked = (name: string, feature: string) =>
     run.add(
       warn(
@@ -291,7 +316,11 @@ export async function checkManagement(run: CheckRun, connect: Connect): Promise<
 
   if (!has(MANAGEMENT_FEATURE.search)) notOffered(SEARCH, MANAGEMENT_FEATURE.search);
   else if (id === undefined) unchecked(SEARCH, MANAGEMENT_FEATURE.search);
-  else run.add(await checkSearch(run, id, exported?.messages));
+  else {
+    // The probe holds the word whether or not its export could be read.
+    const word = readOnly ? exported && searchWord(exported.messages) : PROBE_WORD;
+    run.add(await checkSearch(run, id, word, exported?.messages));
+  }
 
   if (readOnly) {
     run.notes.push('--read-only: import and delete were not run');
