@@ -2,11 +2,11 @@
  * The checks of the conversation-management features a server offers in its history frames: search,
  * export and import, delete, each over HTTP with the client's own `ConversationsApi`.
  */
-import { MANAGEMENT_FEATURE } from '../../src/chat/managementRules';
 import { echoJson, type JsonValue, parseJson } from '../../src/model/json';
 import { decodeBodyText } from '../../src/net/bodyText';
 import { type ExportedFile, UnexpectedStatusError } from '../../src/net/conversationsApi';
 import { chatSocketUrl, decodeStreamingFrame, HistoryLoad } from '../../src/net/protocol';
+import { FEATURE } from '../../src/net/wire';
 import { type CheckRun, describeReply, PROBE_NAME, replyJson, snippet } from './checkRun';
 import type { Connect } from './extensionChecks';
 import { type Check, fail, pass, warn } from './report';
@@ -306,16 +306,16 @@ export async function checkManagement(run: CheckRun, connect: Connect): Promise<
     );
 
   let exported: Exported | undefined;
-  if (!has(MANAGEMENT_FEATURE.export)) notOffered(EXPORT, MANAGEMENT_FEATURE.export);
-  else if (id === undefined) unchecked(EXPORT, MANAGEMENT_FEATURE.export);
+  if (!has(FEATURE.export)) notOffered(EXPORT, FEATURE.export);
+  else if (id === undefined) unchecked(EXPORT, FEATURE.export);
   else {
     const outcome = await checkExport(run, id, !readOnly);
     run.add(outcome.check);
     exported = outcome.exported;
   }
 
-  if (!has(MANAGEMENT_FEATURE.search)) notOffered(SEARCH, MANAGEMENT_FEATURE.search);
-  else if (id === undefined) unchecked(SEARCH, MANAGEMENT_FEATURE.search);
+  if (!has(FEATURE.search)) notOffered(SEARCH, FEATURE.search);
+  else if (id === undefined) unchecked(SEARCH, FEATURE.search);
   else {
     // The probe holds the word whether or not its export could be read.
     const word = readOnly ? exported && searchWord(exported.messages) : PROBE_WORD;
@@ -327,24 +327,17 @@ export async function checkManagement(run: CheckRun, connect: Connect): Promise<
     return;
   }
   let copy: bigint | undefined;
-  if (!has(MANAGEMENT_FEATURE.export)) notOffered(IMPORT, MANAGEMENT_FEATURE.export);
+  if (!has(FEATURE.export)) notOffered(IMPORT, FEATURE.export);
   else if (exported === undefined) {
-    run.add(
-      warn(
-        IMPORT,
-        `"${MANAGEMENT_FEATURE.export}" checked`,
-        'not checked: no JSON export to import',
-        EXPORT_FIX,
-      ),
-    );
+    run.add(warn(IMPORT, `"${FEATURE.export}" checked`, 'not checked: no JSON export to import', EXPORT_FIX));
   } else {
     const outcome = await checkImport(run, exported);
     run.add(outcome.check);
     copy = outcome.id;
   }
 
-  if (!has(MANAGEMENT_FEATURE.delete)) {
-    notOffered(DELETE, MANAGEMENT_FEATURE.delete);
+  if (!has(FEATURE.delete)) {
+    notOffered(DELETE, FEATURE.delete);
     if (copy !== undefined)
       run.notes.push(`the imported conversation ${copy} is left: "delete" is not offered`);
     return;
@@ -356,7 +349,7 @@ export async function checkManagement(run: CheckRun, connect: Connect): Promise<
     run.sawId(target);
   }
   if (target === undefined) {
-    unchecked(DELETE, MANAGEMENT_FEATURE.delete);
+    unchecked(DELETE, FEATURE.delete);
     return;
   }
   run.add(await checkDelete(run, target));
