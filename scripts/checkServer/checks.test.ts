@@ -57,6 +57,8 @@ describe('against the reference server', { timeout: 30_000 }, () => {
       'history frame first',
       'switch frame',
       'extensions hello',
+      'export',
+      'search',
       'ids',
     ]);
     expect(notPassed(report)).toEqual({});

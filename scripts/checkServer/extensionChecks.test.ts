@@ -4,7 +4,14 @@ import { NO_EXTENSIONS } from './extensionChecks';
 import { reportText } from './report';
 import { type ExtensionFaults, startFaultyServer } from './testing/faultyServer';
 import { useReferenceServer } from './testing/referenceServer';
-import { CHECKS_BEFORE_EXTENSIONS, check, EXTENSION_CHECKS, notPassed, options } from './testing/reports';
+import {
+  CHECKS_BEFORE_EXTENSIONS,
+  check,
+  EXTENSION_CHECKS,
+  MANAGEMENT_CHECKS,
+  notPassed,
+  options,
+} from './testing/reports';
 
 // Real servers and real connections: generous limits for a busy machine.
 describe('the extensions of the reference server', { timeout: 30_000 }, () => {
@@ -20,7 +27,7 @@ describe('the extensions of the reference server', { timeout: 30_000 }, () => {
     ]);
     expect(notPassed(report)).toEqual({});
     expect(check(report, 'extensions hello').got).toContain(
-      'stream, stop, resume, retry, markdown taken up',
+      'stream, stop, resume, retry, markdown, delete, search, export taken up',
     );
     expect(check(report, 'extensions stream').got).toMatch(/^\d+ pieces at offsets 0 to \d+/);
     expect(check(report, 'extensions stop').got).toContain('"stopped": true, kept in the history');
@@ -80,7 +87,8 @@ const CASES: {
     extensions: { features: ALL, refuseHello: 'Unknown frame' },
     expected: { 'extensions hello': 'fail' },
     says: 'answered the hello with the error "Unknown frame"',
-    names: ['extensions hello'],
+    // What the server offers of conversation management is checked all the same.
+    names: ['extensions hello', ...MANAGEMENT_CHECKS],
   },
   {
     fault: 'stop offered without stream',
