@@ -117,7 +117,7 @@ test.describe('on a tall window, where every entry is on screen', () => {
     await createConversation(page, 'Conversation 2');
     socket.hold();
     const drawer = await openDrawer(page);
-    await drawer.getByRole('button', { name: 'Conversation 1' }).click();
+    await drawer.getByRole('button', { name: 'Conversation 1', exact: true }).click();
     await expect(s.transcript).toHaveAttribute('aria-busy', 'true');
     // What the log said at the moment each row of the arriving history was put into it.
     await page.evaluate(() => {
@@ -222,14 +222,14 @@ test('every control works from the keyboard, with a focus ring, and focus comes 
   await page.keyboard.press('Enter');
   await expect(s.drawer).toBeVisible();
   const newConversation = s.drawer.getByRole('button', { name: 'New Conversation' });
-  const other = s.drawer.getByRole('button', { name: 'Conversation 1' });
-  await expect(s.drawer.getByRole('button', { name: 'Conversation 2' })).toBeVisible();
+  const other = s.drawer.getByRole('button', { name: 'Conversation 1', exact: true });
+  await expect(s.drawer.getByRole('button', { name: 'Conversation 2', exact: true })).toBeVisible();
   // Slid in all the way, so the rings are judged where they stay.
   await expect.poll(async () => (await s.drawer.boundingBox())?.x).toBe(0);
   // The list is one tab stop, at the selected row; the arrow keys move along it.
   await newConversation.focus();
   await page.keyboard.press('Tab');
-  await expectFocusRing(s.drawer.getByRole('button', { name: 'Conversation 2' }));
+  await expectFocusRing(s.drawer.getByRole('button', { name: 'Conversation 2', exact: true }));
   await page.keyboard.press('ArrowDown');
   await expectFocusRing(other);
   await page.keyboard.press('Enter');

@@ -127,7 +127,7 @@ for (const viewport of WIDTHS) {
       const boxes = [await boxOf(s.menuButton), await boxOf(s.sendButton)];
       const drawer = await openDrawer(page);
       for (const name of ['New Conversation', 'Conversation 1'])
-        boxes.push(await boxOf(drawer.getByRole('button', { name })));
+        boxes.push(await boxOf(drawer.getByRole('button', { name, exact: true })));
       for (const box of boxes) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     });
   });

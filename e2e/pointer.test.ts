@@ -43,11 +43,11 @@ test('the title shows the clickable hand, and every control answers hover and pr
 
   const drawer = await openDrawer(page);
   for (const name of ['New Conversation', 'Conversation 2', 'Conversation 1']) {
-    await expectHoverAndPress(page, drawer.getByRole('button', { name }));
+    await expectHoverAndPress(page, drawer.getByRole('button', { name, exact: true }));
   }
   // The selected row keeps its own colour under the state layer.
-  await drawer.getByRole('button', { name: 'Conversation 2' }).hover();
-  await expect(drawer.getByRole('button', { name: 'Conversation 2' })).toHaveCSS(
+  await drawer.getByRole('button', { name: 'Conversation 2', exact: true }).hover();
+  await expect(drawer.getByRole('button', { name: 'Conversation 2', exact: true })).toHaveCSS(
     'background-color',
     'rgba(103, 58, 183, 0.1)',
   );

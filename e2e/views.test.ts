@@ -408,7 +408,7 @@ test('the drawer: header, "New Conversation" (always there, never closing), and 
   expect(icon && label && icon.x + icon.width <= label.x).toBe(true);
   const divider = await drawer.locator('hr').boundingBox();
   const row = await newRow.boundingBox();
-  const firstRow = await drawer.getByRole('button', { name: 'Conversation 1' }).boundingBox();
+  const firstRow = await drawer.getByRole('button', { name: 'Conversation 1', exact: true }).boundingBox();
   expect(row && divider && firstRow && row.y + row.height <= divider.y && divider.y <= firstRow.y).toBe(true);
 
   // A creation whose reply is held: the drawer stays open; then the reload replaces the rows
@@ -429,11 +429,11 @@ test('the drawer: header, "New Conversation" (always there, never closing), and 
   await posted;
   await afterTwoFrames(page);
   await expect(drawer).toBeVisible();
-  await expect(drawer.getByRole('button', { name: 'Conversation 1' })).toBeVisible();
+  await expect(drawer.getByRole('button', { name: 'Conversation 1', exact: true })).toBeVisible();
 
   created.open();
   await expect(drawer.getByRole('progressbar', { name: 'Loading conversations' })).toBeVisible();
-  await expect(drawer.getByRole('button', { name: 'Conversation 1' })).toHaveCount(0);
+  await expect(drawer.getByRole('button', { name: 'Conversation 1', exact: true })).toHaveCount(0);
   // "New Conversation" stays usable while the list loads.
   await expect(newRow).toBeEnabled();
   listHeld.open();
@@ -511,7 +511,7 @@ test.describe('the rename dialog', () => {
     expect(new URL((await put).url()).pathname).toBe('/conversations/1/name');
     await expect(s.renameDialog).toBeHidden();
     await expect(title).toHaveText('Conversation 2');
-    await expect((await openDrawer(page)).getByRole('button', { name: 'Kept' })).toBeVisible();
+    await expect((await openDrawer(page)).getByRole('button', { name: 'Kept', exact: true })).toBeVisible();
   });
 });
 

@@ -65,7 +65,7 @@ describe('the negotiation', () => {
     expect(state.getSnapshot().features).toEqual([]);
     // A piece means nothing to the plain client: the server should not have sent it.
     socket.receive(piece(0, 'x'));
-    expect(state.messages[0].text).toBe('Received unexpected message: ' + piece(0, 'x'));
+    expect(state.messages[0].text).toBe(`Received unexpected message: ${piece(0, 'x')}`);
   });
 
   it('a new socket asks anew: the features do not outlive the socket', async () => {

@@ -2,7 +2,7 @@ import { ConversationInfo } from '../model/conversationInfo';
 import { displayText } from '../model/displayText';
 import { type JsonValue, parseJson, stringifyJson } from '../model/json';
 import { createFetchHttpClient } from '../platform/http';
-import type { HttpClient, HttpMethod, HttpResponse } from '../platform/types';
+import type { HttpClient, HttpResponse } from '../platform/types';
 import { decodeBodyText } from './bodyText';
 
 /** The failure of an operation whose reply came with a status other than its success status. */
@@ -35,9 +35,6 @@ export interface ExportedFile {
 
 /** The two forms a conversation is exported in: JSON, which imports again, and Markdown, for reading. */
 export type ExportFormat = 'json' | 'markdown';
-
-// The platform's clients hand any method on as it is; its list names only those the Parts use.
-const DELETE = 'DELETE' as unknown as HttpMethod;
 
 function bodyJson(response: HttpResponse): { text: string; value: JsonValue } {
   const text = decodeBodyText(response.body, response.header('content-type'));
@@ -163,7 +160,7 @@ export class ConversationsApi {
   /** Deletes a conversation and its messages for good; succeeds on 204 only. */
   async deleteConversation(id: bigint): Promise<void> {
     const response = await this.#http.send({
-      method: DELETE,
+      method: 'DELETE',
       url: `${this.#baseUrl}/conversations/${id.toString()}`,
     });
     if (response.status !== 204) throw refusal('Failed to delete conversation', response);

@@ -3,7 +3,7 @@
  * file; tests hand in fakes, so the logic runs on fake time with fake sockets and fake HTTP.
  */
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface HttpRequest {
   readonly method: HttpMethod;
