@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/chatMessage';
 import { ConversationInfo } from '../model/conversationInfo';
 import { HistoryLoad } from '../net/protocol';
-import { type ChatAction, type ChatSnapshot, chatTransition, initialChatState } from './chatState';
+import { type ChatSnapshot, initialChatState } from './chatSnapshot';
+import { type ChatAction, chatTransition } from './chatState';
 import { ConnectionStatusEntry, connectingEntry } from './statusEntries';
 
 const entry = (text: string, type = 'assistant') => new ChatMessage(text, false, type);

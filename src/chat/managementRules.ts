@@ -1,6 +1,6 @@
 import type { ConversationInfo } from '../model/conversationInfo';
 import { FEATURE } from '../net/wire';
-import type { ChatSnapshot } from './chatState';
+import type { ChatSnapshot } from './chatSnapshot';
 
 /** Rules of managing conversations that the views apply to the state; pure, tested with the logic. */
 

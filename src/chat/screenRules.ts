@@ -1,7 +1,7 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import { FEATURE } from '../net/wire';
-import type { LiveReply } from './chatState';
+import type { LiveReply } from './chatSnapshot';
 
 /** Rules the views apply to the state; pure, so they are tested with the logic. */
 

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
-import type { ChatAction, ChatSnapshot } from './chatState';
+import type { ChatSnapshot } from './chatSnapshot';
+import type { ChatAction } from './chatState';
 
 /**
  * What the store hands its collaborators (the connection, sending, the conversations): they read

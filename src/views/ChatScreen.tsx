@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { ChatScreenState } from '../chat/chatScreenState';
-import type { ChatSnapshot } from '../chat/chatState';
+import type { ChatSnapshot } from '../chat/chatSnapshot';
 import { getCountdownText, reconnectStatusText } from '../chat/countdown';
 import { focusedRow, listedConversations, managementOffer } from '../chat/managementRules';
 import {

@@ -22,7 +22,7 @@ import {
   useState,
 } from 'react';
 import { type ItemProps, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { SearchState } from '../chat/chatState';
+import type { SearchState } from '../chat/chatSnapshot';
 import type { ManagementOffer } from '../chat/managementRules';
 import type { TextBuffer } from '../chat/textBuffer';
 import type { ConversationInfo } from '../model/conversationInfo';

@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useRef } from 'react';
-import type { SearchState } from '../chat/chatState';
+import type { SearchState } from '../chat/chatSnapshot';
 import { snippetParts } from '../chat/managementRules';
 import type { TextBuffer } from '../chat/textBuffer';
 import type { SearchHit } from '../net/conversationsApi';

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { ChatScreenState } from '../chat/chatScreenState';
-import type { ChatSnapshot } from '../chat/chatState';
+import type { ChatSnapshot } from '../chat/chatSnapshot';
 
 /**
  * What `select` reads of the chat store, drawn anew when it changes. `select` must give the same

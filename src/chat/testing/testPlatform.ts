@@ -1,7 +1,8 @@
 import type { ExportedFile } from '../../net/conversationsApi';
 import type { Platform } from '../../platform/types';
 import { ChatScreenState } from '../chatScreenState';
-import { chatTransition, initialChatState } from '../chatState';
+import { initialChatState } from '../chatSnapshot';
+import { chatTransition } from '../chatState';
 import type { StoreContext } from '../storeContext';
 import type { RenameDialogRequest, SnackBarRequest, ToolkitPort } from '../toolkitPort';
 import { FakeHttp } from './fakeHttp';

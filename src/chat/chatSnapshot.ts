@@ -1,0 +1,101 @@
+import type { ChatMessage } from '../model/chatMessage';
+import type { ConversationInfo } from '../model/conversationInfo';
+import type { SearchHit } from '../net/conversationsApi';
+
+/** The reply being generated for the shown conversation, on a socket that took up streaming. */
+export interface LiveReply {
+  /** Known from its first piece or frame; until then it cannot be stopped. */
+  readonly replyId: string | undefined;
+  /** Where its growing bubble stands in the entries, once its first piece has come. */
+  readonly bubble: number | undefined;
+  /** Code points the bubble holds. */
+  readonly held: number;
+  /** A piece went missing: the bubble waits for the whole text of the final frame. */
+  readonly gap: boolean;
+  /** Cut off by a lost connection and shown again, to be continued from where it was cut off. */
+  readonly resuming?: boolean;
+}
+
+/** A reply that a lost connection cut off mid-way, kept to be continued on the next socket. */
+export interface CutOffReply {
+  readonly replyId: string;
+  readonly conversationId: bigint;
+  readonly text: string;
+  /** Code points of `text`. */
+  readonly held: number;
+}
+
+/** What the drawer's search field has found; none while the field is blank. */
+export interface SearchState {
+  /** The text searched for. */
+  readonly query: string;
+  /** The latest answer, which may be for an earlier text while `searching`; none before the first. */
+  readonly hits: readonly SearchHit[] | undefined;
+  readonly searching: boolean;
+}
+
+/** A transcript entry to scroll to and mark briefly, as a chosen search result asks. */
+export interface EntryFocus {
+  readonly conversationId: bigint;
+  /** The entry's place in the history, oldest first. */
+  readonly index: number;
+  /** Tells one choice from the next, the same entry chosen twice included. */
+  readonly serial: number;
+  /** The history load whose transcript shows it; none until that history is here. */
+  readonly atLoad: number | undefined;
+}
+
+/**
+ * What the chat screen knows at one moment. Never changed: every transition makes a new one, so a
+ * view can tell a change by identity alone.
+ */
+export interface ChatSnapshot {
+  /** The transcript, oldest entry first, as the screen draws it from the top. */
+  readonly entries: readonly ChatMessage[];
+  /** Reconnection attempts scheduled since the connection last delivered a message after a loss. */
+  readonly reconnectAttempts: number;
+  /** The connection was lost and no message has arrived since. */
+  readonly isReconnecting: boolean;
+  /** When the scheduled attempt falls due: epoch milliseconds, local wall clock. */
+  readonly nextReconnectTime: number | undefined;
+  readonly currentConversationId: bigint | undefined;
+  readonly conversations: readonly ConversationInfo[];
+  readonly isLoadingConversations: boolean;
+  readonly isLoadingHistory: boolean;
+  /** Histories loaded so far, asked for or not: each one starts the transcript anew. */
+  readonly historyLoads: number;
+  /** From a sent message until the next frame of any kind, or the loss of the connection. */
+  readonly awaitingReply: boolean;
+  /** The protocol extensions taken up on the current socket; none with a server that offers none. */
+  readonly features: readonly string[];
+  readonly reply: LiveReply | undefined;
+  /** The latest exchange ended in an error entry of the server's, which may be asked again. */
+  readonly retryable: boolean;
+  readonly cutOff: CutOffReply | undefined;
+  /** Conversations deleted while their Undo is offered: not listed, and not yet asked of the server. */
+  readonly pendingDeletes: readonly bigint[];
+  readonly search: SearchState | undefined;
+  readonly entryFocus: EntryFocus | undefined;
+}
+
+export function initialChatState(): ChatSnapshot {
+  return {
+    entries: [],
+    reconnectAttempts: 0,
+    isReconnecting: false,
+    nextReconnectTime: undefined,
+    currentConversationId: undefined,
+    conversations: [],
+    isLoadingConversations: true,
+    isLoadingHistory: true,
+    historyLoads: 0,
+    awaitingReply: false,
+    features: [],
+    reply: undefined,
+    retryable: false,
+    cutOff: undefined,
+    pendingDeletes: [],
+    search: undefined,
+    entryFocus: undefined,
+  };
+}
