@@ -44,49 +44,9 @@ const freshPath = (name = 'chat.db') => {
 };
 
 async function start(database: string, prefix: string[] = []): Promise<ServerProcess> {
-  const child =
-    prefix.length === 0
-      ? await startServerProcess(folder, { DATABASE: database })
-      : await startWrapped(prefix, database);
+  const child = await startServerProcess(folder, { DATABASE: database }, prefix);
   running.push(child);
   return child;
-}
-
-/** The server's command line behind `prefix` (such as `unshare`), as startServerProcess runs it. */
-async function startWrapped(prefix: string[], database: string): Promise<ServerProcess> {
-  const [command, ...args] = prefix;
-  const child = spawn(
-    command,
-    [...args, process.execPath, '--import', loader, join(root, 'server', 'main.ts')],
-    {
-      cwd: folder,
-      env: {
-        ...process.env,
-        PORT: '0',
-        STATIC_DIR: join(folder, 'no-static'),
-        DATABASE: database,
-        DATA_DIR: folder,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const output: string[] = [];
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const port = await within(
-    20_000,
-    () => `the server did not start: ${output.join('')}`,
-    new Promise<number>((done, fail) => {
-      const onData = (chunk: Buffer) => {
-        output.push(chunk.toString());
-        const match = /Vorrin Chat server: https:\/\/localhost:(\d+)/.exec(output.join(''));
-        if (match) done(Number(match[1]));
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      exited.then((code) => fail(new Error(`the server exited (${code}): ${output.join('')}`)));
-    }),
-  );
-  return { process: child, port, output, exited };
 }
 
 async function killHard(child: ServerProcess): Promise<void> {
@@ -148,27 +108,25 @@ describe('the lock on the database file', () => {
 
   const namespaces =
     process.getuid?.() === 0 && spawnSync('unshare', ['--pid', '--fork', 'true']).status === 0;
-  it.each([
-    ['in the same pid namespace', []],
-    // Where every server is process 1 of its namespace, as in a container.
-    ...(namespaces
-      ? [['in a pid namespace of its own', ['unshare', '--pid', '--fork', '--kill-child']]]
-      : []),
-  ] as [string, string[]][])(
-    'starts again after kill -9, %s',
-    async (_, prefix) => {
-      const database = freshPath();
-      const first = await start(database, prefix);
-      await chatOnce(first, 'before the kill');
-      await killHard(first);
-      const second = await start(database, prefix);
-      await chatOnce(second, 'after the kill');
-      await killHard(second);
-    },
+  async function killedAndStarted(prefix: string[] = []): Promise<void> {
+    const database = freshPath();
+    const first = await start(database, prefix);
+    await chatOnce(first, 'before the kill');
+    await killHard(first);
+    const second = await start(database, prefix);
+    await chatOnce(second, 'after the kill');
+    await killHard(second);
+  }
+
+  it('starts again after kill -9', () => killedAndStarted(), 60_000);
+
+  // Where every server is process 1 of its namespace, as in a container. Making a namespace needs
+  // root and unshare, which CI has; elsewhere this case cannot be made and is said to be skipped.
+  it.skipIf(!namespaces)(
+    'starts again after kill -9 in a pid namespace of its own',
+    () => killedAndStarted(['unshare', '--pid', '--fork', '--kill-child']),
     60_000,
   );
-  if (!namespaces)
-    it.skip('starts again after kill -9 in a pid namespace (needs root and unshare)', () => {});
 });
 
 /** A process that opens `database` with no `flock` command to be found, and holds it until told to stop. */

@@ -32,16 +32,28 @@ export interface ServerProcess {
 
 /**
  * The server's command line as an operator runs it, in a process of its own, in the folder `cwd`
- * (so relative defaults land there) with `env` over a copy of this one. Resolves once it listens.
+ * (so relative defaults land there) with `env` over a copy of this one, behind `prefix` (a command
+ * such as `unshare` that runs it) when one is given. Resolves once it listens.
  */
-export async function startServerProcess(cwd: string, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+export async function startServerProcess(
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  prefix: readonly string[] = [],
+): Promise<ServerProcess> {
   const inherited = { ...process.env };
   // The drill decides where its conversations go, whatever the developer's shell says.
   delete inherited.DATABASE;
   delete inherited.DATA_FILE;
   delete inherited.DATA_DIR;
   const loader = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  const child = spawn(process.execPath, ['--import', loader, join(root, 'server', 'main.ts')], {
+  const [command, ...args] = [
+    ...prefix,
+    process.execPath,
+    '--import',
+    loader,
+    join(root, 'server', 'main.ts'),
+  ];
+  const child = spawn(command, args, {
     cwd,
     env: { ...inherited, PORT: '0', STATIC_DIR: join(cwd, 'no-static'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
