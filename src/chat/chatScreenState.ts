@@ -39,7 +39,6 @@ export class ChatScreenState extends Subscribable {
   readonly #conversations: Conversations;
   readonly #context: StoreContext;
   readonly #api: ConversationsApi;
-  readonly #clock: () => number;
   readonly #platform: Platform;
   /** Stops hearing the host about the network; set by the start hook. */
   #stopWatchingNetwork: (() => void) | undefined;
@@ -65,7 +64,6 @@ export class ChatScreenState extends Subscribable {
     this.#scheduleRedraw = options.scheduleRedraw ?? ((flush) => queueMicrotask(flush));
     this.#toolkit = options.toolkit ?? detachedToolkit;
     this.#state = initialChatState();
-    this.#clock = platform.clock;
     this.#platform = platform;
     const self = this;
     const context: StoreContext = {
@@ -177,7 +175,7 @@ export class ChatScreenState extends Subscribable {
 
   /** The platform clock, for the countdown texts. */
   now(): number {
-    return this.#clock();
+    return this.#platform.clock();
   }
 
   /** Connects the toolkit actions (drawer, snack bars, rename dialog) of the view that shows the state. */
