@@ -18,6 +18,11 @@ export const FRAME = {
   stop: 'stop',
   retry: 'retry',
   heartbeat: 'heartbeat',
+  ack: 'ack',
+  userMessage: 'user_message',
+  conversationsChanged: 'conversations_changed',
+  loadOlder: 'load_older',
+  olderHistory: 'older_history',
 } as const;
 
 /** The members of the frames, in both directions. */
@@ -42,6 +47,9 @@ export const MEMBER = {
   offset: 'offset',
   text: 'text',
   stopped: 'stopped',
+  clientId: 'client_id',
+  more: 'more',
+  before: 'before',
 } as const;
 
 /** The version of the protocol extensions this side speaks. */
@@ -67,6 +75,14 @@ export const FEATURE = {
   search: 'search',
   /** Conversations exported and imported whole (`/conversations/{id}/export`, `/export`, `/import`). */
   export: 'export',
+  /** A chat frame's `client_id` acknowledged once stored (`ack`), and never stored twice. */
+  ack: 'ack',
+  /** Messages sent while offline kept on the device and sent once the socket is back. */
+  outbox: 'outbox',
+  /** What other sockets write to the shown conversation, and changes of the list, sent live. */
+  live: 'live',
+  /** The history frame holds the newest entries only; older ones come on request (`load_older`). */
+  pages: 'pages',
 } as const;
 
 /** What a server offers in its history frames. */
