@@ -1,0 +1,56 @@
+import type { ReplyEvent } from './liveReplies';
+
+/**
+ * What the live sockets of a conversation are told about what happened in it elsewhere: on another
+ * socket of this server, or on another instance with the same database. Each event is published once
+ * it is stored, and reaches every subscriber in the order published for its conversation.
+ */
+export type ConversationEvent =
+  | {
+      readonly kind: 'userMessage';
+      readonly conversationId: bigint;
+      readonly text: string;
+      readonly clientId?: string;
+    }
+  | {
+      readonly kind: 'reply';
+      readonly conversationId: bigint;
+      readonly replyId: string;
+      readonly event: ReplyEvent;
+    }
+  /** A conversation was created, renamed or deleted: every live socket reloads the list. */
+  | { readonly kind: 'conversationsChanged' };
+
+export type ConversationEventListener = (event: ConversationEvent, origin: EventOrigin) => void;
+
+/**
+ * Who published an event: the same `publisher` key given to `publish`, so that a socket can skip what
+ * it wrote itself; undefined when it came from another instance.
+ */
+export type EventOrigin = object | undefined;
+
+/** Where events are published and heard: within one process, or through the database across many. */
+export interface ConversationEvents {
+  publish(event: ConversationEvent, publisher?: object): void;
+  /** The returned function ends the subscription. */
+  subscribe(listener: ConversationEventListener): () => void;
+  close(): Promise<void>;
+}
+
+/** The events of one server process, delivered synchronously in the order published. */
+export class LocalConversationEvents implements ConversationEvents {
+  readonly #listeners = new Set<ConversationEventListener>();
+
+  publish(event: ConversationEvent, publisher?: object): void {
+    for (const listener of [...this.#listeners]) listener(event, publisher);
+  }
+
+  subscribe(listener: ConversationEventListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.#listeners.clear();
+  }
+}
