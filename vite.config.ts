@@ -8,7 +8,7 @@ import {
 } from './scripts/baseUrl';
 import { buildConstants } from './scripts/buildConstants';
 import { robotoFaces } from './scripts/fontFaces';
-import { lazyDefaultTheme } from './scripts/lazyDefaultTheme';
+import { muiThemeTrims } from './scripts/muiThemeTrims';
 import { precompress } from './scripts/precompress';
 import { prerenderFirstScreen } from './scripts/prerender';
 
@@ -17,7 +17,7 @@ export default defineConfig(async ({ command }) => {
   const socketScheme = validateSocketScheme(process.env.CHAT_SOCKET_SCHEME ?? DEFAULT_SOCKET_SCHEME);
   const define = await buildConstants(baseUrl, socketScheme);
   return {
-    plugins: [react(), lazyDefaultTheme(), robotoFaces(), prerenderFirstScreen(define), precompress()],
+    plugins: [react(), muiThemeTrims(), robotoFaces(), prerenderFirstScreen(define), precompress()],
     // Relative asset paths, so the built app can be hosted under any path.
     base: command === 'build' ? './' : '/',
     define,

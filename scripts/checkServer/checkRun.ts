@@ -3,6 +3,7 @@ import { ConversationInfo } from '../../src/model/conversationInfo';
 import { echoJson, type JsonValue, parseJson } from '../../src/model/json';
 import { decodeBodyText } from '../../src/net/bodyText';
 import { ConversationsApi } from '../../src/net/conversationsApi';
+import { ManagementApi } from '../../src/net/managementApi';
 import type { HttpClient, HttpRequest, HttpResponse, SocketScheme } from '../../src/platform/types';
 import type { Check } from './report';
 
@@ -88,6 +89,7 @@ export class CheckRun {
   readonly options: CheckOptions;
   readonly http: RecordingHttp;
   readonly api: ConversationsApi;
+  readonly manage: ManagementApi;
   readonly checks: Check[] = [];
   readonly notes: string[] = [];
   /** The list as the client last read it; `undefined` when that read was refused. */
@@ -105,6 +107,7 @@ export class CheckRun {
     this.options = options;
     this.http = new RecordingHttp(http);
     this.api = new ConversationsApi(options.baseUrl, this.http);
+    this.manage = new ManagementApi(options.baseUrl, this.http);
   }
 
   add(check: Check): void {

@@ -1,10 +1,11 @@
 /**
  * The checks of the conversation-management features a server offers in its history frames: search,
- * export and import, delete, each over HTTP with the client's own `ConversationsApi`.
+ * export and import, delete, each over HTTP with the client's own `ManagementApi`.
  */
 import { echoJson, type JsonValue, parseJson } from '../../src/model/json';
 import { decodeBodyText } from '../../src/net/bodyText';
-import { type ExportedFile, UnexpectedStatusError } from '../../src/net/conversationsApi';
+import { UnexpectedStatusError } from '../../src/net/conversationsApi';
+import type { ExportedFile } from '../../src/net/managementApi';
 import { chatSocketUrl, decodeStreamingFrame, HistoryLoad } from '../../src/net/protocol';
 import { FEATURE } from '../../src/net/wire';
 import { type CheckRun, describeReply, PROBE_NAME, replyJson, snippet } from './checkRun';
@@ -78,7 +79,7 @@ const member = (value: JsonValue | undefined, name: string) =>
 async function exportJson(run: CheckRun, id: bigint): Promise<Exported | { fault: string }> {
   let file: ExportedFile;
   try {
-    file = await run.api.exportConversation(id, 'json');
+    file = await run.manage.exportConversation(id, 'json');
   } catch (error) {
     return { fault: `the JSON export of ${id}: ${failure(run, error)}` };
   }
@@ -129,7 +130,7 @@ async function checkExport(
   }
   let markdown: ExportedFile;
   try {
-    markdown = await run.api.exportConversation(id, 'markdown');
+    markdown = await run.manage.exportConversation(id, 'markdown');
   } catch (error) {
     const got = `the Markdown export of ${id}: ${failure(run, error)}`;
     return { check: fail(EXPORT, expected, got, EXPORT_FIX) };
@@ -162,9 +163,9 @@ async function checkSearch(
   const expected =
     `GET /search?q=${query}: 200 with results the client reads` +
     `${word === undefined ? '' : `, conversation ${id} among them`}`;
-  let hits: Awaited<ReturnType<typeof run.api.search>>;
+  let hits: Awaited<ReturnType<typeof run.manage.search>>;
   try {
-    hits = await run.api.search(query);
+    hits = await run.manage.search(query);
   } catch (error) {
     return fail(SEARCH, expected, failure(run, error), SEARCH_FIX);
   }
@@ -216,7 +217,7 @@ async function checkImport(run: CheckRun, exported: Exported): Promise<{ check: 
     'POST /import of that JSON export: 201 with {"ids": [N]}, conversation N listed with the same name and messages';
   let ids: bigint[];
   try {
-    ids = await run.api.importConversations(exported.text);
+    ids = await run.manage.importConversations(exported.text);
   } catch (error) {
     return { check: fail(IMPORT, expected, failure(run, error), IMPORT_FIX) };
   }
@@ -256,7 +257,7 @@ async function checkImport(run: CheckRun, exported: Exported): Promise<{ check: 
 async function checkDelete(run: CheckRun, id: bigint): Promise<Check> {
   const expected = `DELETE of conversation ${id}: 204, no longer listed; a second DELETE 404 with a "detail"`;
   try {
-    await run.api.deleteConversation(id);
+    await run.manage.deleteConversation(id);
   } catch (error) {
     return fail(DELETE, expected, failure(run, error), DELETE_FIX);
   }
@@ -266,7 +267,7 @@ async function checkDelete(run: CheckRun, id: bigint): Promise<Check> {
     return fail(DELETE, expected, `204, but ${why}`, DELETE_FIX);
   }
   try {
-    await run.api.deleteConversation(id);
+    await run.manage.deleteConversation(id);
     return fail(DELETE, expected, `204, not listed; a second DELETE 204 again`, DELETE_FIX);
   } catch (error) {
     const status = error instanceof UnexpectedStatusError ? error.status : undefined;

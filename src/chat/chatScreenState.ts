@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
-import { ConversationsApi, type ExportFormat, type SearchHit } from '../net/conversationsApi';
+import { ConversationsApi } from '../net/conversationsApi';
+import type { ExportFormat, SearchHit } from '../net/managementApi';
 import type { Platform } from '../platform/types';
 import { type ChatSnapshot, initialChatState } from './chatSnapshot';
 import { type ChatAction, chatTransition } from './chatState';
@@ -92,12 +93,7 @@ export class ChatScreenState extends Subscribable {
     if (here !== undefined) return this.#mounted ? Promise.resolve(use(here)) : Promise.resolve();
     this.#management ??= import('./management').then(
       ({ Management }) => {
-        this.#managementHere = new Management(
-          this.#context,
-          this.#api,
-          this.#conversations,
-          () => this.#toolkit,
-        );
+        this.#managementHere = new Management(this.#context, this.#conversations, () => this.#toolkit);
         return this.#managementHere;
       },
       (error: unknown) => {

@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
-import type { SearchHit } from '../net/conversationsApi';
+import type { SearchHit } from '../net/managementApi';
 
 /** The reply being generated for the shown conversation, on a socket that took up streaming. */
 export interface LiveReply {

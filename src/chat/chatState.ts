@@ -1,6 +1,6 @@
 import { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
-import type { SearchHit } from '../net/conversationsApi';
+import type { SearchHit } from '../net/managementApi';
 import type { HistoryLoad, ReplyEnd, ReplyPiece } from '../net/protocol';
 import type { ChatSnapshot, EntryFocus } from './chatSnapshot';
 import { cutOffBy, withEnd, withHistory, withPiece } from './replyTransitions';

@@ -1,4 +1,4 @@
-import type { ConversationsApi, ExportedFile, ExportFormat } from '../net/conversationsApi';
+import { type ExportedFile, type ExportFormat, ManagementApi } from '../net/managementApi';
 import type { Timer } from '../platform/types';
 import type { Conversations } from './conversations';
 import { listedConversations, newestConversation } from './managementRules';
@@ -18,7 +18,7 @@ const SNACK_BAR_MS = 4000;
  */
 export class Management {
   readonly #store: StoreContext;
-  readonly #api: ConversationsApi;
+  readonly #api: ManagementApi;
   readonly #conversations: Conversations;
   readonly #toolkit: () => ToolkitPort;
   /** The deletions whose Undo is still offered, each with the timer that sends it. */
@@ -29,14 +29,9 @@ export class Management {
   /** Counts the searches asked: an answer to any but the latest is dropped. */
   #searchSerial = 0;
 
-  constructor(
-    store: StoreContext,
-    api: ConversationsApi,
-    conversations: Conversations,
-    toolkit: () => ToolkitPort,
-  ) {
+  constructor(store: StoreContext, conversations: Conversations, toolkit: () => ToolkitPort) {
     this.#store = store;
-    this.#api = api;
+    this.#api = new ManagementApi(store.platform.baseUrl, store.platform.http);
     this.#conversations = conversations;
     this.#toolkit = toolkit;
   }

@@ -1,4 +1,4 @@
-import type { ExportedFile } from '../net/conversationsApi';
+import type { ExportedFile } from '../net/managementApi';
 import type { TextBuffer } from './textBuffer';
 
 /** What a snack bar says of itself; the view gives each meaning its colour ("info" the usual one). */

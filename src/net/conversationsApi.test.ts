@@ -2,7 +2,9 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson } from '../model/json';
-import { attachmentName, ConversationsApi } from './conversationsApi';
+import { createFetchHttpClient } from '../platform/http';
+import { ConversationsApi } from './conversationsApi';
+import { attachmentName, ManagementApi } from './managementApi';
 
 interface Reply {
   status: number;
@@ -55,6 +57,7 @@ afterAll(async () => {
 });
 
 const api = () => new ConversationsApi(baseUrl);
+const manage = () => new ManagementApi(baseUrl, createFetchHttpClient());
 
 async function failureOf(operation: Promise<unknown>): Promise<unknown> {
   try {
@@ -337,10 +340,10 @@ describe('transport failures', () => {
 
 describe('the management operations', () => {
   it.each<[string, () => Promise<unknown>, string, string, string | undefined, string]>([
-    ['delete', () => api().deleteConversation(12n), 'DELETE', '/conversations/12', undefined, ''],
+    ['delete', () => manage().deleteConversation(12n), 'DELETE', '/conversations/12', undefined, ''],
     [
       'search',
-      () => api().search('grüne "ä b"&x'),
+      () => manage().search('grüne "ä b"&x'),
       'GET',
       '/search?q=gr%C3%BCne%20%22%C3%A4%20b%22%26x',
       undefined,
@@ -348,14 +351,14 @@ describe('the management operations', () => {
     ],
     [
       'export of one',
-      () => api().exportConversation(3n, 'markdown'),
+      () => manage().exportConversation(3n, 'markdown'),
       'GET',
       '/conversations/3/export?format=markdown',
       undefined,
       '',
     ],
-    ['export of all', () => api().exportAll(), 'GET', '/export', undefined, ''],
-    ['import', () => api().importConversations('{"a":"ü"}'), 'POST', '/import', UTF8_JSON, '{"a":"ü"}'],
+    ['export of all', () => manage().exportAll(), 'GET', '/export', undefined, ''],
+    ['import', () => manage().importConversations('{"a":"ü"}'), 'POST', '/import', UTF8_JSON, '{"a":"ü"}'],
   ])('%s sends its request', async (_name, operation, method, url, contentType, body) => {
     reply = { status: 599 };
     received.length = 0;
@@ -386,62 +389,62 @@ describe('the management operations', () => {
       { status: 200, contentType: UTF8_JSON, body: '{}' },
       { status: 201, contentType: UTF8_JSON, body: '{"ids":[7,18446744073709551615]}' },
     );
-    await expect(api().deleteConversation(1n)).resolves.toBeUndefined();
-    expect(await api().search('b')).toEqual([
+    await expect(manage().deleteConversation(1n)).resolves.toBeUndefined();
+    expect(await manage().search('b')).toEqual([
       { conversationId: 9223372036854775807n, name: 'Ünï', messageIndex: 4, snippet: 'a «b»' },
       { conversationId: 2n, name: 'Conversation 2', messageIndex: 0, snippet: '' },
     ]);
-    const markdown = await api().exportConversation(3n, 'markdown');
+    const markdown = await manage().exportConversation(3n, 'markdown');
     expect([markdown.fileName, markdown.mediaType, Buffer.from(markdown.body).toString()]).toEqual([
       'chat 3.md',
       'text/markdown; charset=utf-8',
       '# Chat',
     ]);
-    expect((await api().exportAll()).fileName).toBe('conversations.json');
+    expect((await manage().exportAll()).fileName).toBe('conversations.json');
     // An id beyond 64 bits is a number, not an integer: no id is made up from it.
-    await expect(api().importConversations('{}')).rejects.toThrow('"ids" must be integers');
+    await expect(manage().importConversations('{}')).rejects.toThrow('"ids" must be integers');
   });
 
   it.each<[string, () => Promise<unknown>, Reply, string]>([
     [
       'delete of an unknown id',
-      () => api().deleteConversation(9n),
+      () => manage().deleteConversation(9n),
       { status: 404, contentType: UTF8_JSON, body: '{"detail":"Conversation 9 not found"}' },
       'Exception: Failed to delete conversation: 404 Conversation 9 not found',
     ],
     [
       'delete answered 200',
-      () => api().deleteConversation(9n),
+      () => manage().deleteConversation(9n),
       { status: 200 },
       'Exception: Failed to delete conversation: 200',
     ],
     [
       'search refused in plain text',
-      () => api().search('x'),
+      () => manage().search('x'),
       { status: 500, contentType: 'text/plain', body: 'boom' },
       'Exception: Failed to search: 500 boom',
     ],
     [
       'search answered with an object',
-      () => api().search('x'),
+      () => manage().search('x'),
       { status: 200, contentType: UTF8_JSON, body: '{"results":[]}' },
       'TypeError: The search results are not a JSON array',
     ],
     [
       'search with a hit without its index',
-      () => api().search('x'),
+      () => manage().search('x'),
       { status: 200, contentType: UTF8_JSON, body: '[{"conversation_id":1,"snippet":""}]' },
       'TypeError: Invalid search result: "message_index" must be an integer',
     ],
     [
       'export of an unknown id',
-      () => api().exportConversation(9n, 'json'),
+      () => manage().exportConversation(9n, 'json'),
       { status: 404, contentType: UTF8_JSON, body: '{"detail":null}' },
       'Exception: Failed to export: 404 {"detail":null}',
     ],
     [
       'import of a bad document',
-      () => api().importConversations('{}'),
+      () => manage().importConversations('{}'),
       {
         status: 422,
         contentType: UTF8_JSON,
@@ -451,7 +454,7 @@ describe('the management operations', () => {
     ],
     [
       'import answered 200',
-      () => api().importConversations('{}'),
+      () => manage().importConversations('{}'),
       { status: 200, contentType: UTF8_JSON, body: '{"ids":[1]}' },
       'Exception: Failed to import conversations: 200 {"ids":[1]}',
     ],

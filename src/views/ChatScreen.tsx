@@ -14,7 +14,7 @@ import {
   titleFor,
 } from '../chat/screenRules';
 import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
-import type { ExportFormat, SearchHit } from '../net/conversationsApi';
+import type { ExportFormat, SearchHit } from '../net/managementApi';
 import { ChatAppBar } from './ChatAppBar';
 import { ConnectionAnnouncer } from './ConnectionAnnouncer';
 import { ConversationDrawer, RenameDialog, RetryRow, SnackBarHost } from './deferredParts';

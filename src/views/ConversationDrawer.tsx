@@ -26,7 +26,7 @@ import type { SearchState } from '../chat/chatSnapshot';
 import type { ManagementOffer } from '../chat/managementRules';
 import type { TextBuffer } from '../chat/textBuffer';
 import type { ConversationInfo } from '../model/conversationInfo';
-import type { SearchHit } from '../net/conversationsApi';
+import type { SearchHit } from '../net/managementApi';
 import { cssColor, Palette } from './argb';
 import { type ConversationActions, ConversationMenu, type OpenMenu, useLongPress } from './ConversationMenu';
 import { DrawerFoot } from './DrawerFoot';

@@ -3,7 +3,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { type PointerEvent, useCallback, useEffect, useRef } from 'react';
 import type { ManagementOffer } from '../chat/managementRules';
 import type { ConversationInfo } from '../model/conversationInfo';
-import type { ExportFormat } from '../net/conversationsApi';
+import type { ExportFormat } from '../net/managementApi';
 
 /** A row's menu as it is open: for which conversation, beside which element. */
 export interface OpenMenu {

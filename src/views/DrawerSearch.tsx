@@ -10,7 +10,7 @@ import { memo, useRef } from 'react';
 import type { SearchState } from '../chat/chatSnapshot';
 import { snippetParts } from '../chat/managementRules';
 import type { TextBuffer } from '../chat/textBuffer';
-import type { SearchHit } from '../net/conversationsApi';
+import type { SearchHit } from '../net/managementApi';
 import { useTextBuffer } from './useTextBuffer';
 
 /** The search field above the list; typing redraws the field alone. */

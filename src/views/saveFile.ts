@@ -1,4 +1,4 @@
-import type { ExportedFile } from '../net/conversationsApi';
+import type { ExportedFile } from '../net/managementApi';
 
 /** How long the file's address stays valid: long enough for any browser to start the download. */
 const KEEP_URL_MS = 60_000;

@@ -1,4 +1,4 @@
-import type { ExportedFile } from '../../net/conversationsApi';
+import type { ExportedFile } from '../../net/managementApi';
 import type { Platform } from '../../platform/types';
 import { ChatScreenState } from '../chatScreenState';
 import { initialChatState } from '../chatSnapshot';

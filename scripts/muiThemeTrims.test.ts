@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LAZY_DEFAULT, lazyDefaultTheme } from './lazyDefaultTheme';
+import { LAZY_DEFAULT, muiThemeTrims, NO_VARS_THEME } from './muiThemeTrims';
 
 const mui = dirname(createRequire(import.meta.url).resolve('@mui/material/package.json'));
 
 function transform(code: string, id: string): string | null {
-  const hook = lazyDefaultTheme().transform as (code: string, id: string) => { code: string } | null;
+  const hook = muiThemeTrims().transform as (code: string, id: string) => { code: string } | null;
   return hook(code, id)?.code ?? null;
 }
 
@@ -37,10 +37,18 @@ describe('MUI default themes made when first read', () => {
     },
   );
 
-  it('leaves other modules alone, and stops the build when MUI no longer makes its theme so', () => {
+  it('leaves out the maker of themes with CSS variables, which then says why when called', () => {
+    const id = join(mui, 'styles/createTheme.mjs');
+    const code = transform(readFileSync(id, 'utf8'), id);
+    expect(code).not.toContain('createThemeWithVars.mjs');
+    const made = new Function(`${NO_VARS_THEME}\nreturn createThemeWithVars;`)();
+    expect(() => made({})).toThrow(/leaves out themes with CSS variables/);
+  });
+
+  it('leaves other modules alone, and stops the build when MUI no longer holds the line', () => {
     expect(transform('const defaultTheme = createTheme();', join(mui, 'Paper/Paper.mjs'))).toBeNull();
     expect(() => transform('export default makeTheme();', join(mui, 'styles/defaultTheme.mjs'))).toThrow(
-      /no longer makes its theme/,
+      /no longer holds/,
     );
   });
 });
