@@ -37,7 +37,25 @@ export interface AppUnderTest {
 }
 
 // tsx keeps function names with a helper that does not exist in the page; functions handed to the page need it.
-const NAME_HELPER = 'globalThis.__name ??= (fn) => fn;';
+export const NAME_HELPER = 'globalThis.__name ??= (fn) => fn;';
+
+/** The system Chromium, headless, kept to loopback and quiet: nothing of its own on the network. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-extensions',
+      '--disable-default-apps',
+      '--host-resolver-rules=MAP localhost 127.0.0.1',
+      '--enable-precise-memory-info',
+    ],
+  });
+}
 
 export async function buildOnly(log: (line: string) => void): Promise<string> {
   log('building the app (bench/.dist)...');
@@ -53,20 +71,7 @@ export async function startApp(log: (line: string) => void, build = { minify: tr
   const peer = await startPeer(port, distDir);
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-extensions',
-        '--disable-default-apps',
-        '--host-resolver-rules=MAP localhost 127.0.0.1',
-        '--enable-precise-memory-info',
-      ],
-    });
+    browser = await launchChromium();
   } catch (error) {
     await peer.close();
     throw error;

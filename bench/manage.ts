@@ -1,7 +1,8 @@
 /**
  * Conversation management on the reference server, over HTTPS on loopback from a client in the
  * same process: search over BENCH_MANAGE_MESSAGES stored messages (1,000,000 by default) in
- * BENCH_MANAGE_CONVERSATIONS conversations (10,000), timed request to whole answer; the export of
+ * BENCH_MANAGE_CONVERSATIONS conversations (10,000), timed request to whole answer, and in the
+ * drawer of the app in Chromium, last key to results painted; the export of
  * one conversation of BENCH_MANAGE_EXPORT messages (100,000), with how far the process's memory
  * grows while it streams against the document's size; and the import of that document.
  */
@@ -14,9 +15,12 @@ import { runInNewContext } from 'node:vm';
 import { startChatServer } from '../server/chatServer';
 import { ChatDatabase } from '../server/store/database';
 import { RANKED_MATCHES, SqliteConversationManagement } from '../server/store/sqliteManagement';
+import { buildApp } from './build';
 import { seededRandom } from './corpus';
+import { KEY_GAP_MS, timeDrawerSearches } from './drawerSearch';
 import type { Benchmark, BenchOutcome } from './harness';
 import { conversationOf, searchTexts, word, zipf } from './manageCorpus';
+import { freePort } from './peer';
 import { fmt, fmtBytes, median } from './stats';
 
 const MESSAGES = Number(process.env.BENCH_MANAGE_MESSAGES ?? 1_000_000);
@@ -25,6 +29,8 @@ const EXPORTED = Number(process.env.BENCH_MANAGE_EXPORT ?? 100_000);
 const SEARCHES = 250;
 const WARM_UP = 25;
 const SEARCH_TARGET_MS = 50;
+const DRAWER_SEARCHES = 20;
+const DRAWER_TARGET_MS = 100;
 const IMPORT_TARGET_MS = 5000;
 /** Conversations stored per transaction while the corpus is filled in. */
 const FILL_BATCH = 200;
@@ -129,14 +135,13 @@ export const manageBenchmark: Benchmark = {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
       const exportedId = await fillCorpus(path, env.log);
-      const server = await startChatServer({
-        port: 0,
-        database: path,
-        staticDir: join(folder, 'no-static'),
-        log: () => {},
-      });
+      // The client is built for the server's port: its base URL is fixed when it is built.
+      const port = await freePort();
+      const clientDir = join(folder, 'client');
+      env.log(`building the app for https://localhost:${port}...`);
+      await buildApp(port, true, clientDir);
+      const server = await startChatServer({ port, database: path, staticDir: clientDir, log: () => {} });
       try {
-        const port = server.port;
         const queries = searchTexts(WARM_UP + SEARCHES, seededRandom(3));
         const times: number[] = [];
         let hits = 0;
@@ -156,6 +161,11 @@ export const manageBenchmark: Benchmark = {
           await send(agent, port, 'GET', `/search?q=${encodeURIComponent(word(i % 3))}`);
           common.push(performance.now() - start);
         }
+        const typed = searchTexts(DRAWER_SEARCHES, seededRandom(5)).map(({ q }) => q);
+        const timings = await timeDrawerSearches(`https://localhost:${port}/`, typed);
+        const drawer = timings.map(({ total }) => total);
+        const drawerP95 = percentile(drawer, 95);
+        const stretch = (name: 'toRequest' | 'answer' | 'draw') => fmt(median(timings.map((t) => t[name])));
 
         // The export, read as fast as it comes and thrown away, with the memory sampled meanwhile.
         // What the process holds, not what it has dropped: a collection before each sample.
@@ -213,6 +223,21 @@ export const manageBenchmark: Benchmark = {
               note: `each is in most messages: ranked among its newest ${RANKED_MATCHES.toLocaleString('en-US')}`,
             },
             {
+              case: `drawer search over ${stored}`,
+              metric: 'last key to results painted, median',
+              value: median(drawer),
+              unit: 'ms',
+              note:
+                `${drawer.length} texts typed at ${KEY_GAP_MS} ms a key in Chromium at 412x915; medians: ` +
+                `key to request ${stretch('toRequest')} ms, answer ${stretch('answer')} ms, drawn ${stretch('draw')} ms`,
+            },
+            {
+              case: `drawer search over ${stored}`,
+              metric: 'last key to results painted, p95',
+              value: drawerP95,
+              unit: 'ms',
+            },
+            {
               case: `export of a ${size}`,
               metric: 'memory growth while it streams',
               value: growth / 1024 / 1024,
@@ -230,6 +255,11 @@ export const manageBenchmark: Benchmark = {
               met: p95 <= SEARCH_TARGET_MS,
             },
             {
+              target: `drawer search: results painted <= ${DRAWER_TARGET_MS} ms after the last key, p95`,
+              measured: `${fmt(drawerP95)} ms`,
+              met: drawerP95 <= DRAWER_TARGET_MS,
+            },
+            {
               target: `export of a ${size}: memory grows by less than the document`,
               measured: `${fmtBytes(growth)} for ${fmtBytes(exported.bytes)}`,
               met: growth < exported.bytes,
@@ -243,6 +273,7 @@ export const manageBenchmark: Benchmark = {
           samples: {
             searchMs: times,
             commonWordMs: common,
+            drawerSearch: timings,
             exportGrowthBytes: growth,
             exportMs,
             deleteMs,

@@ -2,8 +2,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
+import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useRef } from 'react';
@@ -11,6 +10,7 @@ import type { SearchState } from '../chat/chatSnapshot';
 import { snippetParts } from '../chat/managementRules';
 import type { TextBuffer } from '../chat/textBuffer';
 import type { SearchHit } from '../net/managementApi';
+import { stateLayer } from './stateLayer';
 import { useTextBuffer } from './useTextBuffer';
 
 /** The search field above the list; typing redraws the field alone. */
@@ -57,21 +57,68 @@ function Snippet({ snippet }: { snippet: string }) {
   return (
     <>
       {parts.map((part) =>
-        part.matched ? (
-          <Box
-            component="mark"
-            key={part.key}
-            sx={{ bgcolor: 'var(--md-sys-color-tertiary-container)', color: 'inherit', fontWeight: 500 }}
-          >
-            {part.text}
-          </Box>
-        ) : (
-          <span key={part.key}>{part.text}</span>
-        ),
+        part.matched ? <mark key={part.key}>{part.text}</mark> : <span key={part.key}>{part.text}</span>,
       )}
     </>
   );
 }
+
+// A row of results is a plain button styled once for all rows: up to fifty of them are drawn at once
+// while the user waits for them, which a list item of the toolkit's own makes several times slower.
+const HitButton = styled('button')(({ theme }) => ({
+  display: 'block',
+  width: '100%',
+  minHeight: 48,
+  padding: '8px 16px',
+  border: 0,
+  margin: 0,
+  background: 'none',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'start',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  '&:focus-visible': { outline: '3px solid var(--md-sys-color-secondary)', outlineOffset: -3 },
+  ...stateLayer('var(--md-sys-color-on-surface)'),
+  '& > .hit-name': {
+    ...theme.typography.body1,
+    display: 'block',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& > .hit-snippet': {
+    ...theme.typography.body2,
+    color: theme.palette.text.secondary,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  },
+  '& mark': { backgroundColor: 'var(--md-sys-color-tertiary-container)', color: 'inherit', fontWeight: 500 },
+}));
+
+/** One result; drawn again only when its hit changes, not when a search starts or ends. */
+const HitRow = memo(function HitRow({
+  hit,
+  onShowHit,
+}: {
+  hit: SearchHit;
+  onShowHit: (hit: SearchHit) => void;
+}) {
+  return (
+    <li>
+      <HitButton type="button" onClick={() => onShowHit(hit)}>
+        <span className="hit-name" dir="auto">
+          {hit.name}
+        </span>
+        <span className="hit-snippet" dir="auto">
+          <Snippet snippet={hit.snippet} />
+        </span>
+      </HitButton>
+    </li>
+  );
+});
 
 /** The results under the field, best first: each its conversation's name and the text around the match. */
 export const SearchResults = memo(function SearchResults({
@@ -106,26 +153,7 @@ export const SearchResults = memo(function SearchResults({
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}
     >
       {hits.map((hit) => (
-        <li key={`${hit.conversationId}:${hit.messageIndex}`}>
-          <ListItemButton onClick={() => onShowHit(hit)} sx={{ minHeight: 48 }}>
-            <ListItemText
-              primary={hit.name}
-              secondary={<Snippet snippet={hit.snippet} />}
-              slotProps={{
-                primary: { noWrap: true, variant: 'body1', dir: 'auto' },
-                secondary: {
-                  dir: 'auto',
-                  sx: {
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                  },
-                },
-              }}
-            />
-          </ListItemButton>
-        </li>
+        <HitRow key={`${hit.conversationId}:${hit.messageIndex}`} hit={hit} onShowHit={onShowHit} />
       ))}
     </Box>
   );
