@@ -387,6 +387,40 @@ test.describe('on a tall window, where every entry is on screen', () => {
     await expect.poll(async () => (await long.boundingBox())?.width ?? wide).toBeLessThan(wide);
     expect((await long.boundingBox())?.width ?? 0).toBeLessThanOrEqual(320 * 0.8);
   });
+
+  test('a long reply, laid out in blocks, has the lines, height and copied text of one text', async ({
+    page,
+    server,
+  }) => {
+    const s = await openChat(page, server);
+    const paragraph = (n: number) => `${'lorem ipsum dolor sit amet '.repeat(n).trim()}.`;
+    const text = `${paragraph(30)}\n\n${paragraph(25)}\n\n\n${paragraph(40)}\nnext line\n\n${paragraph(30)}\n\n`;
+    server.running.broadcastRaw(historyFrame([item(text, 'assistant', false)]));
+    const bubble = s.bubbles.first();
+    await expect(bubble).toHaveCount(1);
+    const measured = await bubble.evaluate((element) => {
+      const body = element.querySelector('p') as HTMLElement;
+      const copyOf = (node: Node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const selection = getSelection() as Selection;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        return selection.toString();
+      };
+      const blocks = { count: body.children.length, height: body.offsetHeight, copied: copyOf(body) };
+      const whole = body.cloneNode() as HTMLElement;
+      whole.textContent = body.textContent;
+      body.after(whole);
+      const one = { height: whole.offsetHeight, copied: copyOf(whole) };
+      whole.remove();
+      return { text: body.textContent, blocks, one };
+    });
+    expect(measured.text).toBe(text);
+    expect(measured.blocks.count).toBeGreaterThan(1);
+    expect(measured.blocks.height).toBe(measured.one.height);
+    expect(measured.blocks.copied).toBe(measured.one.copied);
+  });
 });
 
 test('the drawer: header, "New Conversation" (always there, never closing), and the reload spinner', async ({

@@ -6,9 +6,27 @@ import type { ChatMessage } from '../model/chatMessage';
 import { cssColor } from './argb';
 import { bubbleLook, speakerLabel } from './bubbleLook';
 import { MarkdownText } from './markdown/MarkdownText';
+import { BLOCK_CHARS, textBlocks } from './textBlocks';
 import { visuallyHidden } from './visuallyHidden';
 
 const BUBBLE_MAX_WIDTH = '80vw';
+
+const TextBlock = memo(function TextBlock({ text }: { text: string }) {
+  return <span style={{ display: 'block' }}>{text}</span>;
+});
+
+/**
+ * Plain text as it stands. A long one is laid out block by block: a streaming reply then redraws
+ * and lays out only its last block as it grows, not all of its text for every piece. Each block
+ * keeps the blank line it ends with, so the lines, the heights and what a selection copies are the
+ * same as the text's own.
+ */
+function PlainText({ text }: { text: string }) {
+  if (text.length <= BLOCK_CHARS) return text;
+  // Blocks are known by their place: only the last one changes as the text grows.
+  // biome-ignore lint/suspicious/noArrayIndexKey: see above
+  return textBlocks(text).map((block, index) => <TextBlock key={index} text={block} />);
+}
 
 /**
  * Each block of text takes its direction from its own first strong character, so right-to-left text
@@ -54,7 +72,7 @@ function BubbleBody({ content }: { content: BubbleContent }) {
     default:
       return (
         <Typography dir="auto" variant="body1">
-          {content.text}
+          <PlainText text={content.text} />
         </Typography>
       );
   }
@@ -154,30 +172,14 @@ function grows(shown: ChatMessage, next: ChatMessage): boolean {
   return shown.type === next.type && shown.isUser === next.isUser && next.text.startsWith(shown.text);
 }
 
-/** Whether an entry is a reply drawn as Markdown; an entry that cannot be drawn is not. */
-function isMarkdownReply(message: ChatMessage): boolean {
-  try {
-    return drawnAsMarkdown(bubbleContent(message), message);
-  } catch {
-    return false;
-  }
-}
-
 /**
- * The row's entry key. A Markdown reply that grows in place stays the same entry, so the blocks
- * already drawn stay on the page and only its new part is drawn.
+ * The row's entry key. A reply that grows in place stays the same entry, so the blocks already drawn
+ * stay on the page and only its new part is drawn.
  */
-function useEntryKey(message: ChatMessage, markdown: boolean): number {
+function useEntryKey(message: ChatMessage): number {
   const shown = useRef<ChatMessage>(undefined);
   const previous = shown.current;
-  if (
-    markdown &&
-    previous !== undefined &&
-    previous !== message &&
-    !entryKeys.has(message) &&
-    grows(previous, message) &&
-    isMarkdownReply(message)
-  )
+  if (previous !== undefined && previous !== message && !entryKeys.has(message) && grows(previous, message))
     entryKeys.set(message, entryKey(previous));
   useEffect(() => {
     shown.current = message;
@@ -193,7 +195,7 @@ export interface MessageWidgetProps {
 
 /** One transcript entry as a bubble. Entries never change, so a row redraws only for another entry. */
 export const MessageWidget = memo(function MessageWidget({ message, markdown = false }: MessageWidgetProps) {
-  const key = useEntryKey(message, markdown);
+  const key = useEntryKey(message);
   return (
     <EntryBoundary key={key} isUser={message.isUser}>
       <Bubble message={message} markdown={markdown} />
