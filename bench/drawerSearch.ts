@@ -56,7 +56,7 @@ function installSearchProbe(): void {
   };
 }
 
-/** Resolves once `query`'s results (or "No matches.") are in the drawer, with the times of the frame that shows them. */
+/** Resolves once `query`'s results (or "No matches.") are painted in the drawer, with the times that led there. */
 function timeToResults(page: Page, query: string): Promise<DrawerSearchTiming> {
   return page.evaluate(
     (q) =>
@@ -71,19 +71,31 @@ function timeToResults(page: Page, query: string): Promise<DrawerSearchTiming> {
             (s) => s.textContent === 'No matches.',
           );
         };
-        // Checked at the start of each frame: the first that finds them drawn is the one that paints them.
-        const check = (frame: number) => {
-          if (!shown()) return requestAnimationFrame(check);
-          clearTimeout(giveUp);
-          const [key, sent, answered] = [probe.lastKey, probe.sent[q], probe.answered[q]];
-          resolve({
-            total: frame - key,
-            toRequest: sent - key,
-            answer: answered - sent,
-            draw: frame - answered,
-          });
-        };
-        requestAnimationFrame(check);
+        // The app draws in an animation frame; a message posted from the change's observer runs once
+        // that frame is painted.
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            clearTimeout(giveUp);
+            const painted = performance.now();
+            const [key, sent, answered] = [probe.lastKey, probe.sent[q], probe.answered[q]];
+            resolve({
+              total: painted - key,
+              toRequest: sent - key,
+              answer: answered - sent,
+              draw: painted - answered,
+            });
+          };
+          channel.port2.postMessage(null);
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
       }),
     query,
   );
@@ -107,8 +119,10 @@ export async function timeDrawerSearches(
     await field.click();
     const times: DrawerSearchTiming[] = [];
     for (const query of queries) {
+      // Watched from before the first key, so that no answer comes unseen.
+      const results = timeToResults(page, query);
       await page.keyboard.type(query, { delay: KEY_GAP_MS });
-      times.push(await timeToResults(page, query));
+      times.push(await results);
       // A blank field shows the list again.
       await field.fill('');
       await page.waitForFunction(

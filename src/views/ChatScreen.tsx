@@ -156,7 +156,8 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         offer={offer}
         actions={drawerActions}
         searchBuffer={state.searchController}
-        search={snapshot.search}
+        searching={snapshot.search !== undefined}
+        store={state}
       />
       {/* The conversation itself: the transcript and the row that writes to it. */}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

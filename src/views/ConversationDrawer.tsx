@@ -22,7 +22,7 @@ import {
   useState,
 } from 'react';
 import { type ItemProps, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { SearchState } from '../chat/chatSnapshot';
+import type { ChatScreenState } from '../chat/chatScreenState';
 import type { ManagementOffer } from '../chat/managementRules';
 import type { TextBuffer } from '../chat/textBuffer';
 import type { ConversationInfo } from '../model/conversationInfo';
@@ -30,7 +30,7 @@ import type { SearchHit } from '../net/managementApi';
 import { cssColor, Palette } from './argb';
 import { type ConversationActions, ConversationMenu, type OpenMenu, useLongPress } from './ConversationMenu';
 import { DrawerFoot } from './DrawerFoot';
-import { SearchField, SearchResults } from './DrawerSearch';
+import { LiveSearchResults, SearchField } from './DrawerSearch';
 import { drawerBody } from './drawerBody';
 import { stateLayer } from './stateLayer';
 import { markSwipeArea, useQuietSwipeToOpen } from './useQuietSwipeToOpen';
@@ -56,7 +56,10 @@ interface ConversationDrawerProps {
     readonly onShowHit: (hit: SearchHit) => void;
   };
   readonly searchBuffer: TextBuffer;
-  readonly search: SearchState | undefined;
+  /** Whether a search is shown in place of the list. */
+  readonly searching: boolean;
+  /** The store whose search results are shown: they are read there, so an answer redraws them alone. */
+  readonly store: ChatScreenState;
 }
 
 /**
@@ -351,8 +354,8 @@ export const ConversationDrawer = memo(function ConversationDrawer(props: Conver
         />
       )}
       {built >= 2 &&
-        (props.offer.search && props.search !== undefined ? (
-          <SearchResults search={props.search} onShowHit={props.actions.onShowHit} />
+        (props.offer.search && props.searching ? (
+          <LiveSearchResults store={props.store} onShowHit={props.actions.onShowHit} />
         ) : (
           <DrawerBody {...props} />
         ))}

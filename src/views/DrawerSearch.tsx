@@ -6,11 +6,13 @@ import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useRef } from 'react';
-import type { SearchState } from '../chat/chatSnapshot';
+import type { ChatScreenState } from '../chat/chatScreenState';
+import type { ChatSnapshot, SearchState } from '../chat/chatSnapshot';
 import { snippetParts } from '../chat/managementRules';
 import type { TextBuffer } from '../chat/textBuffer';
 import type { SearchHit } from '../net/managementApi';
 import { stateLayer } from './stateLayer';
+import { useChatStore } from './useChatStore';
 import { useTextBuffer } from './useTextBuffer';
 
 /** The search field above the list; typing redraws the field alone. */
@@ -158,3 +160,17 @@ export const SearchResults = memo(function SearchResults({
     </Box>
   );
 });
+
+const searchOf = (snapshot: ChatSnapshot) => snapshot.search;
+
+/** The results as the store holds them; a search that starts or ends redraws them, not the drawer. */
+export function LiveSearchResults({
+  store,
+  onShowHit,
+}: {
+  store: ChatScreenState;
+  onShowHit: (hit: SearchHit) => void;
+}) {
+  const search = useChatStore(store, searchOf);
+  return search === undefined ? null : <SearchResults search={search} onShowHit={onShowHit} />;
+}
