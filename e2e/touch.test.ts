@@ -40,6 +40,37 @@ test('a swipe from the leading edge opens the drawer, a swipe back closes it, an
   expect(warnings).toEqual([]);
 });
 
+test('a swipe from the edge as soon as the title shows opens the drawer, which fills in when its code comes', async ({
+  page,
+  server,
+}) => {
+  // The drawer's code held back, as on a slow phone in the first moments.
+  let release: () => void = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route('**/assets/ConversationDrawer-*.js', async (route) => {
+    await released;
+    await route.fallback();
+  });
+  await page.goto(`${server.url}/`);
+  const s = screen(page);
+  await expect(s.title).toHaveText('Conversation 1');
+  const cdp = await touchScreen(page);
+  await drag(cdp, { x: 4, y: 400 }, { x: 320, y: 400 });
+  await expect(page.getByTestId('drawer-placeholder')).toBeVisible();
+  await expect(s.drawer).toHaveCount(0);
+
+  release();
+  await expect(s.drawer.getByText('Conversation 1', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('drawer-placeholder')).toHaveCount(0);
+  // The drawer that came is the one open: the back action closes it, and the edge opens it again.
+  await page.goBack();
+  await expect(s.drawer).toBeHidden();
+  await drag(cdp, { x: 4, y: 400 }, { x: 320, y: 400 });
+  await expect(s.drawer).toBeVisible();
+});
+
 test('pulling the transcript down reloads the conversation list, not the messages', async ({
   page,
   server,
