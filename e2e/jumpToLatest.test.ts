@@ -1,22 +1,6 @@
-import type { Page } from '@playwright/test';
 import { liveRegionsHeard, wcagFindings } from './support/a11y';
 import { expect, openChat, test } from './support/chatServerFixture';
-import { screen, snapshot } from './support/screen';
-
-const scroller = (page: Page) => screen(page).transcript.locator('[data-virtuoso-scroller]');
-
-/** The scroller's offset once it has stopped changing (wheel scrolling is animated). */
-async function restingTop(page: Page): Promise<number> {
-  let last = Number.NaN;
-  await expect
-    .poll(async () => {
-      const before = last;
-      last = await scroller(page).evaluate((element) => element.scrollTop);
-      return last === before;
-    })
-    .toBe(true);
-  return last;
-}
+import { resting, snapshot } from './support/screen';
 
 test('"Jump to latest" shows with how many came while the user reads above, and takes them back to the newest', async ({
   page,
@@ -38,14 +22,14 @@ test('"Jump to latest" shows with how many came while the user reads above, and 
   if (!box) throw new Error('The transcript is not on screen.');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, -1500);
-  const readingAt = await restingTop(page);
+  const readingAt = await resting(page, 'scrollTop');
   for (const text of ['new 1', 'new 2', 'new 3']) reply(text);
   await expect(jump).toHaveText('Jump to latest3 new');
   // Above the input row, and the user is left where they read.
   const button = await jump.boundingBox();
   const input = await s.input.boundingBox();
   expect(button && input && button.y + button.height <= input.y).toBe(true);
-  expect(await restingTop(page)).toBe(readingAt);
+  expect(await resting(page, 'scrollTop')).toBe(readingAt);
   await expect(s.bubbles.filter({ hasText: 'new 3' })).not.toBeInViewport();
   await snapshot(page, 'jump-to-latest');
   expect(await wcagFindings(page)).toEqual([]);
