@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { type TouchEvent, useRef } from 'react';
+import { type MouseEvent as ReactMouseEvent, type TouchEvent, useRef } from 'react';
 
 /** As wide as the drawer's own swipe area, so the edge answers the same before and after its code. */
 const STRIP_WIDTH_PX = 20;
@@ -17,6 +17,19 @@ interface EdgeSwipeStripProps {
 export function opensDrawer(from: { x: number; y: number }, to: { x: number; y: number }): boolean {
   const across = to.x - from.x;
   return across >= OPENING_SWIPE_PX && across > Math.abs(to.y - from.y);
+}
+
+/**
+ * The strip lies over the edge of the app bar's menu button, and of whatever else is there: a click
+ * on it (a tap included) goes on to what lies beneath, as if the strip were not there.
+ */
+export function passClickThrough(event: ReactMouseEvent<HTMLElement>): void {
+  const strip = event.currentTarget;
+  const { clientX, clientY } = event;
+  const beneath = document
+    .elementsFromPoint(clientX, clientY)
+    .find((element) => element !== strip && !strip.contains(element));
+  beneath?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX, clientY }));
 }
 
 /**
@@ -73,6 +86,7 @@ export function EdgeSwipeStrip({ open, onOpen, onClose }: EdgeSwipeStripProps) {
       onTouchEnd={() => {
         start.current = undefined;
       }}
+      onClick={passClickThrough}
       sx={{
         position: 'fixed',
         insetBlock: 0,
