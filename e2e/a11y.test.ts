@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { clippedFocusRing, wcagFindings } from './support/a11y';
+import { clippedFocusRing, liveRegionsHeard, wcagFindings } from './support/a11y';
 import { expect, openApp, openChat, type ServerControl, test } from './support/chatServerFixture';
 import { holdableSocket } from './support/heldSocket';
 import {
@@ -160,21 +160,7 @@ test('a lost connection and its return are each announced once, outside the tran
 }) => {
   const s = screen(page);
   await openApp(page, server);
-  // Every text that a live region outside the transcript takes on, in order.
-  await page.evaluate(() => {
-    const heard: string[] = [];
-    const last = new WeakMap<Element, string>();
-    Object.assign(window, { heard });
-    new MutationObserver(() => {
-      for (const region of document.querySelectorAll('[role="status"], [role="alert"], [aria-live]')) {
-        if (region.closest('[role="log"]') || region.getAttribute('aria-live') === 'off') continue;
-        const text = region.textContent ?? '';
-        if (text !== (last.get(region) ?? '') && text !== '') heard.push(text);
-        last.set(region, text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  const heard = () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+  const heard = await liveRegionsHeard(page);
 
   await server.stop();
   const barText = s.connectionBar.locator('[data-fixed-colour="connection-lost"]');

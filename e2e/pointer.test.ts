@@ -65,6 +65,17 @@ test('the title shows the clickable hand, and every control answers hover and pr
   await expectHoverAndPress(page, s.reconnectNow);
 });
 
+test('a click on the edge of the menu button, under the strip a swipe opens the drawer from, opens it', async ({
+  page,
+  server,
+}) => {
+  const s = await openChat(page, server);
+  const menu = await s.menuButton.boundingBox();
+  if (!menu) throw new Error('no menu button on screen');
+  await page.mouse.click(menu.x + 4, menu.y + menu.height / 2);
+  await expect(s.drawer).toBeVisible();
+});
+
 test.describe('pull to refresh with a mouse', () => {
   async function transcriptWithEntries(page: Page, server: ServerControl) {
     await openChat(page, server);

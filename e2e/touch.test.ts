@@ -40,6 +40,47 @@ test('a swipe from the leading edge opens the drawer, a swipe back closes it, an
   expect(warnings).toEqual([]);
 });
 
+test('a swipe from the edge as soon as the title shows opens the drawer, which fills in when its code comes', async ({
+  page,
+  server,
+}) => {
+  // The drawer's code held back, as on a slow phone in the first moments.
+  let release: () => void = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route('**/assets/ConversationDrawer-*.js', async (route) => {
+    await released;
+    await route.fallback();
+  });
+  await page.goto(`${server.url}/`);
+  const s = screen(page);
+  await expect(s.title).toHaveText('Conversation 1');
+  const placeholder = page.getByTestId('drawer-placeholder');
+  // The strip lies over the menu button's edge: a tap there goes on to the button. Outside the
+  // sheet, a tap closes it.
+  const menu = await s.menuButton.boundingBox();
+  if (!menu) throw new Error('no menu button on screen');
+  await page.touchscreen.tap(menu.x + 4, menu.y + menu.height / 2);
+  await expect(placeholder).toBeVisible();
+  await page.touchscreen.tap(400, 400);
+  await expect(placeholder).toHaveCount(0);
+
+  const cdp = await touchScreen(page);
+  await drag(cdp, { x: 4, y: 400 }, { x: 320, y: 400 });
+  await expect(placeholder).toBeVisible();
+  await expect(s.drawer).toHaveCount(0);
+
+  release();
+  await expect(s.drawer.getByText('Conversation 1', { exact: true })).toBeVisible();
+  await expect(placeholder).toHaveCount(0);
+  // The drawer that came is the one open: the back action closes it, and the edge opens it again.
+  await page.goBack();
+  await expect(s.drawer).toBeHidden();
+  await drag(cdp, { x: 4, y: 400 }, { x: 320, y: 400 });
+  await expect(s.drawer).toBeVisible();
+});
+
 test('pulling the transcript down reloads the conversation list, not the messages', async ({
   page,
   server,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { screen, sendText } from '../support/screen';
+import { resting, screen, scroller, sendText } from '../support/screen';
 import { expect, openChat, test } from './drillFixture';
 import { readTranscript } from './transcript';
 
@@ -22,8 +22,6 @@ const MALFORMED: ((i: number) => string | Uint8Array)[] = [
   (i) => `{"type":"error","error":${i}}`,
   () => '',
 ];
-
-const scroller = (page: Page) => screen(page).transcript.locator('[data-virtuoso-scroller]');
 
 function plan(i: number): Planned {
   if (i % 11 === 5) return { frame: MALFORMED[Math.floor(i / 11) % MALFORMED.length](i) };
@@ -135,19 +133,6 @@ test('after a burst of entries of differing heights, the list still rests at the
     });
   }
 });
-
-/** A measure of the transcript's scroller once it has stopped changing (wheel scrolling is animated). */
-async function resting(page: Page, measure: 'scrollTop' | 'scrollHeight'): Promise<number> {
-  let last = Number.NaN;
-  await expect
-    .poll(async () => {
-      const before = last;
-      last = await scroller(page).evaluate((element, key) => element[key], measure);
-      return last === before;
-    })
-    .toBe(true);
-  return last;
-}
 
 /** Puts the mouse over the middle of the transcript, where the wheel scrolls it. */
 async function pointAtTranscript(page: Page): Promise<void> {

@@ -73,3 +73,24 @@ export function clippedFocusRing(control: Locator): Promise<string[]> {
     return cuts;
   });
 }
+
+/**
+ * Starts recording every text that a live region outside the transcript takes on, in order, as a
+ * screen reader would hear them; returns the way to read the record.
+ */
+export async function liveRegionsHeard(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const heard: string[] = [];
+    const last = new WeakMap<Element, string>();
+    Object.assign(window, { heard });
+    new MutationObserver(() => {
+      for (const region of document.querySelectorAll('[role="status"], [role="alert"], [aria-live]')) {
+        if (region.closest('[role="log"]') || region.getAttribute('aria-live') === 'off') continue;
+        const text = region.textContent ?? '';
+        if (text !== (last.get(region) ?? '') && text !== '') heard.push(text);
+        last.set(region, text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+}

@@ -127,3 +127,19 @@ export const historyItem = (text: string, type: string | null, isUser: boolean, 
 /** A history frame naming `conversationId`, as the server would send it. */
 export const historyFrame = (history: readonly unknown[], conversationId: number | null = 1) =>
   JSON.stringify({ type: 'load_history', conversation_id: conversationId, history });
+
+/** The transcript's scrolling element. */
+export const scroller = (page: Page) => screen(page).transcript.locator('[data-virtuoso-scroller]');
+
+/** A measure of the transcript's scroller once it has stopped changing (wheel scrolling is animated). */
+export async function resting(page: Page, measure: 'scrollTop' | 'scrollHeight'): Promise<number> {
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const before = last;
+      last = await scroller(page).evaluate((element, key) => element[key], measure);
+      return last === before;
+    })
+    .toBe(true);
+  return last;
+}

@@ -219,6 +219,9 @@ export function createAppTheme({ reducedMotion = false }: AppThemeOptions = {}):
           root: {
             borderRadius: 9999,
             marginInline: 12,
+            // MUI sets left; `start` is inherited as such, so a row's text with `dir="auto"`
+            // aligns to its own direction's start (a right-to-left name against the right side).
+            textAlign: 'start',
           },
         },
       },

@@ -32,6 +32,7 @@ import { type ConversationActions, ConversationMenu, type OpenMenu, useLongPress
 import { DrawerFoot } from './DrawerFoot';
 import { LiveSearchResults, SearchField } from './DrawerSearch';
 import { drawerBody } from './drawerBody';
+import { passClickThrough } from './EdgeSwipeStrip';
 import { stateLayer } from './stateLayer';
 import { markSwipeArea, useQuietSwipeToOpen } from './useQuietSwipeToOpen';
 import { useRovingFocus } from './useRovingFocus';
@@ -343,7 +344,7 @@ export const ConversationDrawer = memo(function ConversationDrawer(props: Conver
       ModalProps={{ keepMounted: true }}
       slotProps={{
         paper: { 'aria-labelledby': headingId, sx: { display: 'flex', flexDirection: 'column' } },
-        swipeArea: { ref: markSwipeArea },
+        swipeArea: { ref: markSwipeArea, onClick: passClickThrough },
       }}
     >
       {built >= 1 && (

@@ -3,18 +3,12 @@ import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage } from '../model/chatMessage';
 import { MessageWidget } from './MessageWidget';
+import { newestArrivals } from './newestArrivals';
 import { PullToRefresh } from './PullToRefresh';
-import { TranscriptList } from './startParts';
-import {
-  AT_BOTTOM_PX,
-  type FollowingEvent,
-  nextFollowing,
-  type ScrollView,
-  startFollowing,
-  type WheelUnit,
-  wantedRow,
-} from './transcriptFollowing';
-import { firstRowOnScreen, rowOffset, rowsElement, SCROLLER_SELECTOR } from './virtuosoDom';
+import { JumpToLatest, TranscriptList } from './startParts';
+import { AT_BOTTOM_PX } from './transcriptFollowing';
+import { usePinnedToBottom } from './usePinnedToBottom';
+import { SCROLLER_SELECTOR } from './virtuosoDom';
 
 interface TranscriptProps {
   /** Oldest entry first, as the rows show them; a new array at every change. */
@@ -94,7 +88,8 @@ export const Transcript = memo(function Transcript({
   useEffect(() => {
     if (focused) onAtBottom(true);
   }, [focused, onAtBottom]);
-  usePinnedToBottom(scroller, focused);
+  const pinned = usePinnedToBottom(scroller, focused);
+  useArrivals(entries, loadGeneration, pinned.onArrived);
   const onKeyDown = useTranscriptKeys(count);
 
   if (!showList) {
@@ -149,9 +144,28 @@ export const Transcript = memo(function Transcript({
           />
         )}
       </Box>
+      {/* Beside the log, not in it: the button is no entry to be read out with the others. */}
+      <JumpToLatest arrivals={pinned.arrivals} onJump={pinned.onJump} />
     </PullToRefresh>
   );
 });
+
+/**
+ * Tells `onArrived` of the entries that come at the newest end of one list, as they are drawn; a
+ * history load begins a list with none.
+ */
+function useArrivals(
+  entries: readonly ChatMessage[],
+  loadGeneration: number,
+  onArrived: (count: number) => void,
+) {
+  const seen = useRef({ entries, loadGeneration });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { entries, loadGeneration };
+    if (before.loadGeneration === loadGeneration) onArrived(newestArrivals(before.entries, entries));
+  }, [entries, loadGeneration, onArrived]);
+}
 
 /** How long a chosen entry stays marked. */
 const MARK_MS = 2000;
@@ -232,82 +246,6 @@ function useTranscriptKeys(count: number) {
     },
     [count],
   );
-}
-
-/** The list's scroll measures now. */
-const scrollView = (scroller: HTMLElement): ScrollView => ({
-  scrollTop: scroller.scrollTop,
-  scrollHeight: scroller.scrollHeight,
-  clientHeight: scroller.clientHeight,
-});
-
-const wheelUnit = (event: WheelEvent): WheelUnit =>
-  event.deltaMode === WheelEvent.DOM_DELTA_PAGE
-    ? 'page'
-    : event.deltaMode === WheelEvent.DOM_DELTA_LINE
-      ? 'line'
-      : 'pixel';
-
-/**
- * Keeps the list resting at its newest entry until the user scrolls away, as `transcriptFollowing`
- * decides: the list's events go in with their measures, and its decisions are carried out here.
- */
-function usePinnedToBottom(scroller: HTMLElement | undefined, openedAtEntry: boolean) {
-  // Read as each list starts: a list opened at an entry starts as if the user had scrolled there.
-  const startsAway = useRef(openedAtEntry);
-  startsAway.current = openedAtEntry;
-  useEffect(() => {
-    if (!scroller) return;
-    let state = startFollowing(scrollView(scroller));
-    // Its end as first measured (before the rows are built) must not count as the bottom reached.
-    if (startsAway.current) state = { ...state, away: true, endAtLastScroll: Number.POSITIVE_INFINITY };
-    const handle = (event: FollowingEvent) => {
-      const step = nextFollowing(state, event);
-      state = step.state;
-      if (step.decision === 'scroll to end') scroller.scrollTop = scroller.scrollHeight;
-      if (step.markRows)
-        state = nextFollowing(state, { type: 'rowsMarked', row: firstRowOnScreen(scroller) }).state;
-    };
-    const onScroll = () => {
-      const at = performance.now();
-      const row = wantedRow(state, at);
-      const markedRowOffset = row === undefined ? undefined : rowOffset(scroller, row);
-      handle({ type: 'scroll', at, view: scrollView(scroller), markedRowOffset });
-    };
-    const onWheel = (event: WheelEvent) =>
-      handle({
-        type: 'wheel',
-        at: performance.now(),
-        deltaY: event.deltaY,
-        unit: wheelUnit(event),
-        view: scrollView(scroller),
-      });
-    const onKey = (event: globalThis.KeyboardEvent) =>
-      handle({ type: 'key', at: performance.now(), key: event.key, shiftKey: event.shiftKey });
-    const handDown = () => handle({ type: 'handDown', at: performance.now() });
-    const handUp = () => handle({ type: 'handUp', at: performance.now() });
-    // The user's scrolls of a frame are handled before its resizes.
-    const resized = new ResizeObserver(() =>
-      handle({ type: 'resize', at: performance.now(), view: scrollView(scroller) }),
-    );
-    resized.observe(scroller);
-    const rows = rowsElement(scroller);
-    if (rows) resized.observe(rows, { box: 'border-box' });
-    const listening = new AbortController();
-    const options = { passive: true, signal: listening.signal };
-    scroller.addEventListener('scroll', onScroll, options);
-    scroller.addEventListener('wheel', onWheel, options);
-    scroller.addEventListener('keydown', onKey, options);
-    scroller.addEventListener('pointerdown', handDown, options);
-    scroller.addEventListener('touchstart', handDown, options);
-    // A hand lifted outside the list still ends its scroll.
-    for (const type of ['pointerup', 'pointercancel', 'touchend', 'touchcancel'])
-      window.addEventListener(type, handUp, options);
-    return () => {
-      resized.disconnect();
-      listening.abort();
-    };
-  }, [scroller]);
 }
 
 /**

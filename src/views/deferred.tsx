@@ -9,7 +9,7 @@ import {
 
 /** A component whose code is fetched apart from the first screen's, and a way to fetch it ahead. */
 export interface Deferred<P extends object> {
-  /** Draws nothing until the code is there, then the component itself. */
+  /** Draws its fallback, or nothing, until the code is there, then the component itself. */
   readonly Component: ComponentType<P>;
   /** Fetches the code; a failed fetch (say, offline) is tried again on the next call or render. */
   preload(): Promise<void>;
@@ -22,6 +22,11 @@ export interface DeferredOptions<P extends object> {
    * drawn in either case once the code is there.
    */
   readonly shows?: (props: P) => boolean;
+  /**
+   * Drawn in the part's place until its code is there, from the first screen's own code: what of
+   * the part must answer from the start (the drawer's swipe from the edge).
+   */
+  readonly fallback?: ComponentType<P>;
 }
 
 /**
@@ -30,7 +35,7 @@ export interface DeferredOptions<P extends object> {
  */
 export function deferred<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  { shows = () => true }: DeferredOptions<P> = {},
+  { shows = () => true, fallback }: DeferredOptions<P> = {},
 ): Deferred<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
@@ -70,7 +75,8 @@ export function deferred<P extends object>(
     // Only a part whose code is here reads differently then: the others leave the take-over as it is,
     // with no second pass at once.
     const here = useSyncExternalStore(neverChanges, isLoaded, notOnThePage);
-    return loaded && here ? createElement(loaded, props) : null;
+    if (loaded && here) return createElement(loaded, props);
+    return fallback ? createElement(fallback, props) : null;
   }
   const isLoaded = () => loaded !== undefined;
   return { Component: DeferredComponent, preload };

@@ -3,12 +3,15 @@
  * the first paint, so that the first screen waits for none of their code.
  */
 import { deferred } from './deferred';
+import { EdgeSwipeStrip } from './EdgeSwipeStrip';
 import { preloadStartParts } from './startParts';
 
 // A closed drawer and an empty snack bar host show nothing: their code waits for the preload,
-// unless they are wanted before it.
+// unless they are wanted before it. Until the drawer's code is here, its edge strip stands in for
+// it, so that a swipe from the edge opens it from the start.
 const drawer = deferred(() => import('./ConversationDrawer').then((module) => module.ConversationDrawer), {
   shows: (props) => props.open,
+  fallback: EdgeSwipeStrip,
 });
 const renameDialog = deferred(() => import('./RenameDialog').then((module) => module.RenameDialog));
 const retryRow = deferred(() => import('./RetryRow').then((module) => module.RetryRow));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  arrivalsAway,
   type FollowingDecision,
   type FollowingEvent,
   type FollowingState,
@@ -51,6 +52,8 @@ const resize = (at: number, top: number, geometry: Geometry = {}): Input => ({
   event: { type: 'resize', at, view: view(top, geometry) },
 });
 const listStarted = (top: number): Input => ({ event: { type: 'listStarted', view: view(top) } });
+const arrived = (count: number): Input => ({ event: { type: 'arrived', count } });
+const jumped = (at: number): Input => ({ event: { type: 'jumped', at } });
 
 type Step = readonly [Input, FollowingDecision];
 
@@ -66,6 +69,7 @@ function run(inputs: readonly Input[]) {
   let markedAt = 0;
   const decisions: FollowingDecision[] = [];
   const reads: boolean[] = [];
+  const offered: (number | undefined)[] = [];
   for (const { event, rows } of inputs) {
     let fed = event;
     const looked = event.type === 'scroll' && wantedRow(state, event.at) !== undefined;
@@ -86,8 +90,9 @@ function run(inputs: readonly Input[]) {
     }
     decisions.push(step.decision);
     reads.push(step.markRows || looked);
+    offered.push(arrivalsAway(state));
   }
-  return { decisions, reads };
+  return { decisions, reads, offered };
 }
 
 // The user wheels up from the bottom and reads 600 px above it.
@@ -357,10 +362,84 @@ const rows: { readonly name: string; readonly steps: readonly Step[] }[] = [
   },
 ];
 
+/** A step, with the arrivals that the way back to the newest shows after it (none: not offered). */
+type JumpStep = readonly [Input, FollowingDecision, number | undefined];
+
+const notOffered = (steps: readonly Step[]): JumpStep[] =>
+  steps.map(([input, decision]) => [input, decision, undefined]);
+
+const jumpRows: { readonly name: string; readonly steps: readonly JumpStep[] }[] = [
+  {
+    name: 'entries that come while the list follows are not counted',
+    steps: [
+      [arrived(1), 'follow', undefined],
+      [resize(100, END, { height: 3100 }), 'scroll to end', undefined],
+      [arrived(2), 'follow', undefined],
+    ],
+  },
+  {
+    name: 'away from the bottom, every entry that comes counts, however many at once',
+    steps: [
+      ...notOffered(wheeledUp),
+      [arrived(1), 'stay', 1],
+      [resize(1100, 1900, { height: 3200 }), 'stay', 1],
+      [arrived(2), 'stay', 3],
+      [scroll(1200, 1900, { height: 3200 }), 'stay', 3],
+    ],
+  },
+  {
+    name: 'Jump to latest goes to the end and follows again, the list correcting itself on the way included',
+    steps: [
+      ...notOffered(wheeledUp),
+      [arrived(2), 'stay', 2],
+      [jumped(3000), 'scroll to end', undefined],
+      // Landed short of the end as the rows there measured themselves.
+      [scroll(3016, 2300), 'scroll to end', undefined],
+      [scroll(3032, END), 'follow', undefined],
+      [scroll(3100, 2300), 'scroll to end', undefined],
+      [resize(3200, END, { height: 3200 }), 'scroll to end', undefined],
+      [arrived(1), 'follow', undefined],
+    ],
+  },
+  {
+    name: 'back at the bottom by their own scroll, the user is offered no way back',
+    steps: [
+      ...notOffered(wheeledUp),
+      [arrived(3), 'stay', 3],
+      [wheel(3000, 100_000, 1900), 'stay', 3],
+      [scroll(3016, END), 'follow', undefined],
+      [arrived(1), 'follow', undefined],
+    ],
+  },
+  {
+    name: 'leaving the bottom again counts from nothing',
+    steps: [
+      ...notOffered(wheeledUp),
+      [arrived(2), 'stay', 2],
+      [jumped(3000), 'scroll to end', undefined],
+      [scroll(3016, END), 'follow', undefined],
+      [wheel(6000, -600, END), 'follow', undefined],
+      [scroll(6016, 1900), 'stay', undefined],
+      [arrived(1), 'stay', 1],
+    ],
+  },
+  {
+    name: 'a history load starts with nothing counted',
+    steps: [...notOffered(wheeledUp), [arrived(2), 'stay', 2], [listStarted(END), 'follow', undefined]],
+  },
+];
+
 describe('the transcript following its newest entry', () => {
   it.each(rows)('$name', ({ steps }) => {
     const { decisions } = run(steps.map(([input]) => input));
     expect(decisions).toEqual(steps.map(([, decision]) => decision));
+  });
+
+  it.each(jumpRows)('$name', ({ steps }) => {
+    const { decisions, offered } = run(steps.map(([input]) => input));
+    expect(decisions.map((decision, index) => [decision, offered[index]])).toEqual(
+      steps.map(([, decision, shown]) => [decision, shown]),
+    );
   });
 
   it('a burst while the list follows reads no rows, once any scroll of the user is over: reading them costs a layout', () => {

@@ -14,6 +14,9 @@
  * the list behind, whatever the list does to itself. A lower scroll offset alone does not tell it:
  * when a row above the window measures smaller than the room kept for it, the list lowers the offset
  * to keep the rows on screen still. Only a view that goes up moves them down.
+ *
+ * While the user is away, the entries that arrive are counted, for the way back to the newest
+ * ("Jump to latest"); the count goes with the user's return to the bottom, however they come back.
  */
 
 /** How far above its end the list still counts as resting at the bottom (more than the footer). */
@@ -69,7 +72,11 @@ export type FollowingEvent =
   /** The list's content or its window changed size. */
   | { readonly type: 'resize'; readonly at: number; readonly view: ScrollView }
   /** The answer to `markRows`: the first row that shows in the window, if any. */
-  | { readonly type: 'rowsMarked'; readonly row: RowMark | undefined };
+  | { readonly type: 'rowsMarked'; readonly row: RowMark | undefined }
+  /** `count` new entries came at the newest end of the list. */
+  | { readonly type: 'arrived'; readonly count: number }
+  /** The user asked to go to the newest entry ("Jump to latest"). */
+  | { readonly type: 'jumped'; readonly at: number };
 
 type EventOf<Type extends FollowingEvent['type']> = Extract<FollowingEvent, { readonly type: Type }>;
 
@@ -91,6 +98,8 @@ export interface FollowingState {
   readonly inputReachesEnd: boolean;
   /** Where a row stood before the user's scroll moved it: what their scroll is weighed against. */
   readonly mark: RowMark | undefined;
+  /** How many entries came while the user was away; none while the list follows. */
+  readonly arrived: number;
 }
 
 /**
@@ -125,6 +134,7 @@ export function startFollowing(view: ScrollView): FollowingState {
     inputGoesDown: false,
     inputReachesEnd: false,
     mark: undefined,
+    arrived: 0,
   };
 }
 
@@ -159,7 +169,23 @@ export function nextFollowing(state: FollowingState, event: FollowingEvent): Fol
     }
     case 'rowsMarked':
       return settle({ ...state, mark: event.row });
+    case 'arrived':
+      return settle(state.away ? { ...state, arrived: state.arrived + event.count } : state);
+    case 'jumped': {
+      // As End: the scrolls that carry the view down there, and the rows measuring on the way, are
+      // the user's way to the bottom, wherever they land.
+      const noted = input({ ...state, away: false }, event.at, true, true);
+      return { ...noted, decision: 'scroll to end' };
+    }
   }
+}
+
+/**
+ * How many entries came since the user left the bottom, while the way back to the newest is
+ * offered; undefined while it is not: the list follows, or nothing has come.
+ */
+export function arrivalsAway(state: FollowingState): number | undefined {
+  return state.away && state.arrived > 0 ? state.arrived : undefined;
 }
 
 /**
@@ -174,8 +200,9 @@ export function wantedRow(state: FollowingState, at: number): string | undefined
 const userIsScrolling = (state: FollowingState, at: number) =>
   state.handDown || at - state.inputAt < USER_SCROLL_MS;
 
+/** The step that leaves `state` as it is, but for the count of arrivals, which only a user away keeps. */
 const settle = (state: FollowingState, decision?: FollowingDecision): FollowingStep => ({
-  state,
+  state: state.away || state.arrived === 0 ? state : { ...state, arrived: 0 },
   decision: decision ?? (state.away ? 'stay' : 'follow'),
   markRows: false,
 });
