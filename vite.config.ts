@@ -31,6 +31,16 @@ export default defineConfig(async ({ command }) => {
       // The entry chunk is what the screen needs (React, MUI, the transcript list); what it does not
       // show is split off already.
       chunkSizeWarningLimit: 1024,
+      rolldownOptions: {
+        treeshake: {
+          // Emotion imports the statics hoister (and its older react-is) for a higher-order component
+          // the app never uses; as CommonJS without a side-effects field they would stay in the first
+          // load all the same. Neither does anything as it loads.
+          moduleSideEffects: [
+            { test: /[\\/]node_modules[\\/](hoist-non-react-statics|react-is)[\\/]/, sideEffects: false },
+          ],
+        },
+      },
     },
   };
 });
