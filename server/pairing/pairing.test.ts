@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../../src/model/json';
+import { tempFolder } from '../testing/tempFolder';
 import { rawRequest, startTestServer, type TestServer, TestSocket } from '../testing/testSupport';
 import { readCommandLine } from './lanMode';
 import { keptPairingToken, SESSION_COOKIE } from './pairing';
@@ -239,7 +239,7 @@ describe('LAN mode: no credential in clear', () => {
 
 describe('the pairing token', () => {
   it('is kept across starts, private to its owner, and replaced by --new-pairing', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'vorrin-pairing-')), 'data', 'pairing-token');
+    const file = join(tempFolder('pairing'), 'data', 'pairing-token');
     const first = await keptPairingToken(file);
     expect(first.made).toBe(true);
     expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -252,7 +252,7 @@ describe('the pairing token', () => {
   });
 
   it('keeps paired devices across a restart, in the database as hashes only, until a new token', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vorrin-pairing-'));
+    const dataDir = tempFolder('pairing');
     const database = join(dataDir, 'chat.db');
     const launch = async (renew: boolean) => {
       const { token, made } = await keptPairingToken(join(dataDir, 'pairing-token'), renew);
