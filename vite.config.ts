@@ -1,16 +1,18 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+// The config's own modules are named with their extensions, as Node's loader needs them to be when
+// Vite loads the config natively rather than bundling it first.
 import {
   DEFAULT_BASE_URL,
   DEFAULT_SOCKET_SCHEME,
   validateBaseUrl,
   validateSocketScheme,
-} from './scripts/baseUrl';
-import { buildConstants } from './scripts/buildConstants';
-import { robotoFaces } from './scripts/fontFaces';
-import { lazyDefaultTheme } from './scripts/lazyDefaultTheme';
-import { precompress } from './scripts/precompress';
-import { prerenderFirstScreen } from './scripts/prerender';
+} from './scripts/baseUrl.ts';
+import { buildConstants } from './scripts/buildConstants.ts';
+import { robotoFaces } from './scripts/fontFaces.ts';
+import { lazyDefaultTheme } from './scripts/lazyDefaultTheme.ts';
+import { precompress } from './scripts/precompress.ts';
+import { prerenderFirstScreen } from './scripts/prerender.ts';
 
 export default defineConfig(async ({ command }) => {
   const baseUrl = validateBaseUrl(process.env.CHAT_BASE_URL ?? DEFAULT_BASE_URL);

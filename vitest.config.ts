@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { buildConstants } from './scripts/buildConstants';
+import { buildConstants } from './scripts/buildConstants.ts';
 
 export default defineConfig(async () => ({
   define: await buildConstants('https://localhost:8443', 'ws'),

@@ -21,7 +21,10 @@ test.describe.configure({ mode: 'serial', timeout: 180_000 });
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   network = await createTestLan();
-  server = await startLanServer(network.onServer, PORT, network.serverAddress);
+  // Every request logged, so that the log checked for secrets holds the pairing link's own lines.
+  server = await startLanServer(network.onServer, PORT, network.serverAddress, {
+    env: { LOG_REQUESTS: '1' },
+  });
   token = server.token;
   appUrl = `https://${network.serverAddress}:${PORT}`;
   browser = await chromium.launch({ executablePath: network.chromium });

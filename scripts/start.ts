@@ -19,13 +19,15 @@ import { readCommandLine } from '../server/pairing/lanMode';
 import { processLifetime } from '../server/processLifetime';
 import { IN_MEMORY } from '../server/store/database';
 import { DEFAULT_SOCKET_SCHEME, validateBaseUrl, validateSocketScheme } from './baseUrl';
+import { buildSummary } from './buildSummary';
 import { freshPairingLines, lanBanner } from './lanBanner';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Runs Vite in a child process of its own (not through npm and a shell), so that a stop while it
- * builds ends it too.
+ * builds ends it too. Vite says only what went wrong (its warnings and errors), and `npm start` sums
+ * the build up in one line; VERBOSE=1 shows Vite's whole report, the size of every file included.
  */
 function buildClient(baseUrl: string, socketScheme: string, outDir: string): Promise<void> {
   const env: NodeJS.ProcessEnv = {
@@ -35,7 +37,9 @@ function buildClient(baseUrl: string, socketScheme: string, outDir: string): Pro
     VORRIN_OUT_DIR: outDir,
   };
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    const quiet = process.env.VERBOSE === '1' ? [] : ['--logLevel', 'warn'];
+    const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const child = spawn(process.execPath, [vite, 'build', ...quiet], {
       cwd: root,
       env,
       stdio: 'inherit',
@@ -132,10 +136,12 @@ async function main(): Promise<void> {
     lanHost === undefined
       ? validateSocketScheme(process.env.CHAT_SOCKET_SCHEME || DEFAULT_SOCKET_SCHEME)
       : 'wss';
-  console.log(`Building the client for ${baseUrl} (socket: ${socketScheme}) ...`);
+  const started = performance.now();
   await buildClient(baseUrl, socketScheme, staticDir);
   if (!existsSync(join(staticDir, 'index.html')))
     throw new ConfigError(`the build wrote no ${staticDir}/index.html`);
+  const builtFor = `${baseUrl} (socket: ${socketScheme})`;
+  console.log(buildSummary(staticDir, performance.now() - started, builtFor));
   await serveBuild(launch);
 }
 

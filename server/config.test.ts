@@ -35,6 +35,7 @@ describe('server settings from the environment', () => {
       STATIC_DIR: 'www',
       DATABASE: ':memory:',
       DATA_FILE: 'd.json',
+      LOG_REQUESTS: '1',
       MAX_SOCKETS: '5',
       MAX_SOCKETS_PER_DEVICE: '2',
       HEADERS_TIMEOUT: '4',
@@ -60,6 +61,7 @@ describe('server settings from the environment', () => {
       staticDir: 'www',
       database: ':memory:',
       dataFile: 'd.json',
+      logRequests: true,
       maxSockets: 5,
       maxSocketsPerDevice: 2,
       limits: {

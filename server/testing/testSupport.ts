@@ -37,6 +37,8 @@ export async function startTestServer(options: Partial<ChatServerOptions> = {}, 
     port: 0,
     staticDir: join(folder, 'static'),
     log: (line) => logs.push(line),
+    // Tests read what became of every request.
+    logRequests: true,
     ...options,
   });
   return { server, logs, folder } satisfies TestServer;
