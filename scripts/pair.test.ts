@@ -15,7 +15,7 @@ describe('npm run pair', () => {
       return match?.[1] ?? '';
     };
     // Before the server ever ran: the database is made for it.
-    const early = await pairLink(env, false);
+    const early = await pairLink(env);
     expect(early.join('\n')).toContain('█▀▀▀▀▀█');
     expect(early.at(-1)).toContain('within 10 minutes');
     const { token } = await keptPairingToken(join(dataDir, 'pairing-token'));
@@ -25,7 +25,7 @@ describe('npm run pair', () => {
     });
     try {
       // And while it runs, holding the database.
-      const late = await pairLink(env, false);
+      const late = await pairLink(env);
       for (const code of [codeOf(early), codeOf(late)]) {
         expect((await rawRequest(t.server.port, 'GET', `/pair?code=${code}`)).status).toBe(303);
         expect((await rawRequest(t.server.port, 'GET', `/pair?code=${code}`)).status).toBe(401);
@@ -39,6 +39,6 @@ describe('npm run pair', () => {
 
   it('says why it cannot when the server keeps nothing on disk', async () => {
     const env = { DATA_DIR: tempFolder('pair'), LAN_HOST: '127.0.0.2' };
-    await expect(pairLink({ ...env, DATABASE: ':memory:' }, false)).rejects.toThrow(/DATABASE=:memory:/);
+    await expect(pairLink({ ...env, DATABASE: ':memory:' })).rejects.toThrow(/DATABASE=:memory:/);
   });
 });

@@ -14,7 +14,7 @@ import type { ChatServerOptions } from '../server/chatServer';
 import { ConfigError, dataDirFrom, optionsFromEnv, portFrom } from '../server/config';
 import { keptCertificate } from '../server/http/certificate';
 import { originOf } from '../server/http/origins';
-import { reportStartFailure, runServer } from '../server/main';
+import { reportStartFailure, runServer, startedLines } from '../server/main';
 import { readCommandLine } from '../server/pairing/lanMode';
 import { processLifetime } from '../server/processLifetime';
 import { IN_MEMORY } from '../server/store/database';
@@ -86,7 +86,6 @@ export async function readLaunch(allowZeroPort = false): Promise<Launch> {
 export async function serveBuild({ options, dataDir, lanHost, baseUrl }: Launch): Promise<void> {
   const ownCertificate = options.tls !== undefined;
   options.tls ??= await keptCertificate(join(dataDir, 'tls'), options.lan?.hosts ?? []);
-  const ansi = process.stdout.isTTY === true;
   const pairUrlOf = (code: string) => `${baseUrl}/pair?code=${code}`;
   // The first code comes while the server starts, for the banner; later ones are printed as they come.
   let firstCode: string | undefined;
@@ -96,16 +95,17 @@ export async function serveBuild({ options, dataDir, lanHost, baseUrl }: Launch)
       ...options.lan,
       announceCode: (code) => {
         if (!bannerShown) firstCode = code;
-        else for (const line of freshPairingLines(pairUrlOf(code), ansi)) console.log(line);
+        else for (const line of freshPairingLines(pairUrlOf(code))) console.log(line);
       },
     };
   }
-  await runServer(options, (url) => {
+  await runServer(options, (started) => {
     bannerShown = true;
     if (options.lan === undefined || lanHost === undefined) {
       return [
+        ...startedLines(started),
         '',
-        `Open ${url} in your browser.`,
+        `Open ${started.url} in your browser.`,
         'The certificate is self-signed: the first time, the browser warns that the connection is not',
         'private. Choose "Advanced", then "Proceed to localhost (unsafe)" (Chrome) or "Accept the Risk',
         'and Continue" (Firefox). It is kept in .data/tls, so this is needed once.',
@@ -113,10 +113,14 @@ export async function serveBuild({ options, dataDir, lanHost, baseUrl }: Launch)
         '',
       ];
     }
-    const pairUrl = pairUrlOf(firstCode ?? '');
-    const sessionsKept = options.database !== IN_MEMORY;
-    const tokenFile = join(dataDir, 'pairing-token');
-    return lanBanner({ pairUrl, lanHost, ownCertificate, sessionsKept, ansi, tokenFile });
+    return lanBanner({
+      pairUrl: pairUrlOf(firstCode ?? ''),
+      lanHost,
+      ownCertificate,
+      sessionsKept: options.database !== IN_MEMORY,
+      kept: started.kept,
+      tokenFile: join(dataDir, 'pairing-token'),
+    });
   });
 }
 

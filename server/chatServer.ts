@@ -163,8 +163,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         onAdmitted: (address) => guard.trust(address),
         log,
       });
-      if (options.lan.unpairAll === true) {
-        await pairing.unpairAll();
+      // A new token ends the sessions made under the old one; said only when there were some.
+      if (options.lan.unpairAll === true && (await pairing.unpairAll()) > 0) {
         log('new pairing token: every device must pair again');
       }
     }
