@@ -11,6 +11,7 @@ import {
 import { buildConstants } from './scripts/buildConstants.ts';
 import { robotoFaces } from './scripts/fontFaces.ts';
 import { lazyDefaultTheme } from './scripts/lazyDefaultTheme.ts';
+import { pairingPageStyle } from './scripts/pairingPageStyle.ts';
 import { precompress } from './scripts/precompress.ts';
 import { prerenderFirstScreen } from './scripts/prerender.ts';
 
@@ -19,7 +20,14 @@ export default defineConfig(async ({ command }) => {
   const socketScheme = validateSocketScheme(process.env.CHAT_SOCKET_SCHEME ?? DEFAULT_SOCKET_SCHEME);
   const define = await buildConstants(baseUrl, socketScheme);
   return {
-    plugins: [react(), lazyDefaultTheme(), robotoFaces(), prerenderFirstScreen(define), precompress()],
+    plugins: [
+      react(),
+      lazyDefaultTheme(),
+      robotoFaces(),
+      pairingPageStyle(JSON.parse(define.__LIGHT_SCHEME__)),
+      prerenderFirstScreen(define),
+      precompress(),
+    ],
     // Relative asset paths, so the built app can be hosted under any path.
     base: command === 'build' ? './' : '/',
     define,

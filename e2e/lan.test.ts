@@ -72,6 +72,19 @@ test('an unpaired phone gets the not-paired page, and the API and socket refuse 
   expect(reply?.status()).toBe(401);
   await expect(page.getByRole('heading', { name: 'This device is not paired' })).toBeVisible();
   await expect(page.getByText('Pair a device:')).toBeVisible();
+  // In the app's look: its Roboto (loaded, not a fallback), the app bar's colour, its icon and favicon.
+  const look = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const icon = document.querySelector('header img') as HTMLImageElement;
+    return {
+      roboto: [...document.fonts].some((face) => face.family.includes('Roboto') && face.status === 'loaded'),
+      bar: getComputedStyle(document.querySelector('header') as Element).backgroundColor,
+      icon: icon.complete && icon.naturalWidth > 0,
+      favicon: (await fetch('/favicon.ico')).status,
+      scripts: document.scripts.length,
+    };
+  });
+  expect(look).toEqual({ roboto: true, bar: 'rgb(211, 188, 253)', icon: true, favicon: 200, scripts: 0 });
   const refused = await page.evaluate(async (wsUrl) => {
     const api = await fetch('/conversations');
     const socket = await new Promise<string>((done) => {

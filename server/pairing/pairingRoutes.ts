@@ -1,6 +1,7 @@
 /** The HTTP face of pairing: the pairing link itself, and what an unpaired device is answered. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http/httpCommon';
+import { PAIRING_PAGE_STYLE } from './pageStyle';
 import { isRefusal, type Pairing, type Refusal } from './pairing';
 
 const HOW_TO_PAIR =
@@ -8,6 +9,14 @@ const HOW_TO_PAIR =
   '"Pair a device:"), or scan the QR code printed below it with this device\'s camera. Each link pairs ' +
   'one device within 10 minutes; the server prints a fresh one when its last is used or expires, and ' +
   '<code>npm run pair</code> prints one on demand.';
+
+/**
+ * The pages run no script and load only the build's own files: the style sheet, its fonts and the
+ * icon, all served to devices that are not paired.
+ */
+const PAGE_CSP =
+  "default-src 'none'; style-src 'self'; font-src 'self'; img-src 'self'; base-uri 'none'; " +
+  "form-action 'none'; frame-ancestors 'none'";
 
 function page(title: string, paragraphs: readonly string[]): string {
   const body = paragraphs.map((text) => `<p>${text}</p>`).join('\n');
@@ -18,11 +27,16 @@ function page(title: string, paragraphs: readonly string[]): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light">
 <title>${title} - Vorrin Chat</title>
-<style>body{font:18px/1.5 system-ui,sans-serif;margin:2rem auto;max-width:34rem;padding:0 1rem;color:#1d1b20}h1{font-size:1.5rem;font-weight:500}</style>
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
+<link rel="icon" href="/favicon.ico" sizes="32x32">
+<link rel="stylesheet" href="/${PAIRING_PAGE_STYLE}">
 </head>
 <body>
+<header><img src="/favicon.svg" alt="">Vorrin Chat</header>
+<main>
 <h1>${title}</h1>
 ${body}
+</main>
 </body>
 </html>
 `;
@@ -34,7 +48,7 @@ const PAGES = {
     HOW_TO_PAIR,
     // The session cookie is SameSite=Strict, so it stays behind when the app is opened from another
     // site's link; a link from this page brings it along.
-    'Paired already, and opened the app from a link elsewhere? <a href="/">Open Vorrin Chat</a>.',
+    'Paired already, and opened the app from a link elsewhere? <a class="button" href="/">Open Vorrin Chat</a>',
   ]),
   'wrong-token': page('This token is not valid', [
     "The token sent with this request is not the server's: it may be an old one, replaced with --new-pairing.",
@@ -93,6 +107,7 @@ export function refusePage(
   res.writeHead(statusOf(refusal), {
     ...headers,
     ...refusalHeaders(refusal),
+    'Content-Security-Policy': PAGE_CSP,
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': String(body.length),
   });
