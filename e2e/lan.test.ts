@@ -80,11 +80,10 @@ test('an unpaired phone gets the not-paired page, and the API and socket refuse 
       roboto: [...document.fonts].some((face) => face.family.includes('Roboto') && face.status === 'loaded'),
       bar: getComputedStyle(document.querySelector('header') as Element).backgroundColor,
       icon: icon.complete && icon.naturalWidth > 0,
-      favicon: (await fetch('/favicon.ico')).status,
       scripts: document.scripts.length,
     };
   });
-  expect(look).toEqual({ roboto: true, bar: 'rgb(211, 188, 253)', icon: true, favicon: 200, scripts: 0 });
+  expect(look).toEqual({ roboto: true, bar: 'rgb(211, 188, 253)', icon: true, scripts: 0 });
   const refused = await page.evaluate(async (wsUrl) => {
     const api = await fetch('/conversations');
     const socket = await new Promise<string>((done) => {
@@ -99,6 +98,9 @@ test('an unpaired phone gets the not-paired page, and the API and socket refuse 
     detail: expect.stringContaining('not paired'),
     socket: 'refused',
   });
+  // The favicon, which browsers ask for whatever a page names, is served to it too.
+  const favicon = await (await context.newPage()).goto(`${appUrl}/favicon.ico`);
+  expect([favicon?.status(), favicon?.headers()['content-type']]).toEqual([200, 'image/x-icon']);
   await context.close();
 });
 

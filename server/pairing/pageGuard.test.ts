@@ -77,9 +77,8 @@ describe('LAN mode: the pages an unpaired device gets', () => {
       expect(reply.text).toContain('<link rel="icon" href="/favicon.ico"');
       expect(reply.text).toContain('<header><img src="/favicon.svg" alt="">Vorrin Chat</header>');
       expect(reply.text).not.toMatch(/<script|\son[a-z]+=/i);
-      const policy = String(reply.headers['content-security-policy']);
-      expect(policy).toMatch(/^default-src 'none';/);
-      expect(policy).not.toMatch(/script-src|unsafe-inline/);
+      // Nor could one be slipped in: the policy allows no inline script.
+      expect(String(reply.headers['content-security-policy'])).toContain("script-src 'self';");
     },
   );
 

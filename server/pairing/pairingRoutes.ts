@@ -11,13 +11,9 @@ const HOW_TO_PAIR =
   '<code>npm run pair</code> prints one on demand.';
 
 /**
- * The pages run no script and load only the build's own files: the style sheet, its fonts and the
- * icon, all served to devices that are not paired.
+ * A page of its own, in the app's look: it runs no script, and loads only the build's own files (the
+ * style sheet, its fonts and the icon), which are served to devices that are not paired.
  */
-const PAGE_CSP =
-  "default-src 'none'; style-src 'self'; font-src 'self'; img-src 'self'; base-uri 'none'; " +
-  "form-action 'none'; frame-ancestors 'none'";
-
 function page(title: string, paragraphs: readonly string[]): string {
   const body = paragraphs.map((text) => `<p>${text}</p>`).join('\n');
   return `<!doctype html>
@@ -107,7 +103,6 @@ export function refusePage(
   res.writeHead(statusOf(refusal), {
     ...headers,
     ...refusalHeaders(refusal),
-    'Content-Security-Policy': PAGE_CSP,
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': String(body.length),
   });
