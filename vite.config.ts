@@ -1,23 +1,33 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+// The config's own modules are named with their extensions, as Node's loader needs them to be when
+// Vite loads the config natively rather than bundling it first.
 import {
   DEFAULT_BASE_URL,
   DEFAULT_SOCKET_SCHEME,
   validateBaseUrl,
   validateSocketScheme,
-} from './scripts/baseUrl';
-import { buildConstants } from './scripts/buildConstants';
-import { robotoFaces } from './scripts/fontFaces';
-import { muiThemeTrims } from './scripts/muiThemeTrims';
-import { precompress } from './scripts/precompress';
-import { prerenderFirstScreen } from './scripts/prerender';
+} from './scripts/baseUrl.ts';
+import { buildConstants } from './scripts/buildConstants.ts';
+import { robotoFaces } from './scripts/fontFaces.ts';
+import { muiThemeTrims } from './scripts/muiThemeTrims.ts';
+import { pairingPageStyle } from './scripts/pairingPageStyle.ts';
+import { precompress } from './scripts/precompress.ts';
+import { prerenderFirstScreen } from './scripts/prerender.ts';
 
 export default defineConfig(async ({ command }) => {
   const baseUrl = validateBaseUrl(process.env.CHAT_BASE_URL ?? DEFAULT_BASE_URL);
   const socketScheme = validateSocketScheme(process.env.CHAT_SOCKET_SCHEME ?? DEFAULT_SOCKET_SCHEME);
   const define = await buildConstants(baseUrl, socketScheme);
   return {
-    plugins: [react(), muiThemeTrims(), robotoFaces(), prerenderFirstScreen(define), precompress()],
+    plugins: [
+      react(),
+      muiThemeTrims(),
+      robotoFaces(),
+      pairingPageStyle(JSON.parse(define.__LIGHT_SCHEME__)),
+      prerenderFirstScreen(define),
+      precompress(),
+    ],
     // Relative asset paths, so the built app can be hosted under any path.
     base: command === 'build' ? './' : '/',
     define,

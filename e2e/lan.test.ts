@@ -21,7 +21,10 @@ test.describe.configure({ mode: 'serial', timeout: 180_000 });
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   network = await createTestLan();
-  server = await startLanServer(network.onServer, PORT, network.serverAddress);
+  // Every request logged, so that the log checked for secrets holds the pairing link's own lines.
+  server = await startLanServer(network.onServer, PORT, network.serverAddress, {
+    env: { LOG_REQUESTS: '1' },
+  });
   token = server.token;
   appUrl = `https://${network.serverAddress}:${PORT}`;
   browser = await chromium.launch({ executablePath: network.chromium });
@@ -69,6 +72,18 @@ test('an unpaired phone gets the not-paired page, and the API and socket refuse 
   expect(reply?.status()).toBe(401);
   await expect(page.getByRole('heading', { name: 'This device is not paired' })).toBeVisible();
   await expect(page.getByText('Pair a device:')).toBeVisible();
+  // In the app's look: its Roboto (loaded, not a fallback), the app bar's colour, its icon and favicon.
+  const look = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const icon = document.querySelector('header img') as HTMLImageElement;
+    return {
+      roboto: [...document.fonts].some((face) => face.family.includes('Roboto') && face.status === 'loaded'),
+      bar: getComputedStyle(document.querySelector('header') as Element).backgroundColor,
+      icon: icon.complete && icon.naturalWidth > 0,
+      scripts: document.scripts.length,
+    };
+  });
+  expect(look).toEqual({ roboto: true, bar: 'rgb(211, 188, 253)', icon: true, scripts: 0 });
   const refused = await page.evaluate(async (wsUrl) => {
     const api = await fetch('/conversations');
     const socket = await new Promise<string>((done) => {
@@ -83,6 +98,9 @@ test('an unpaired phone gets the not-paired page, and the API and socket refuse 
     detail: expect.stringContaining('not paired'),
     socket: 'refused',
   });
+  // The favicon, which browsers ask for whatever a page names, is served to it too.
+  const favicon = await (await context.newPage()).goto(`${appUrl}/favicon.ico`);
+  expect([favicon?.status(), favicon?.headers()['content-type']]).toEqual([200, 'image/x-icon']);
   await context.close();
 });
 

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { type SchemeColors, SEED_ARGB } from '../src/app/colorScheme';
-import { importBundled } from './bundledImport';
+import { type SchemeColors, SEED_ARGB } from '../src/app/colorScheme.ts';
+import { importBundled } from './bundledImport.ts';
 
 type SchemeModule = typeof import('../src/app/schemeGeneration');
 

@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
+
+/** What a build wrote, as Vite hands it to plugins. */
+export type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
 /** The Roboto styles the app draws: regular, italic, medium and bold. */
 const STYLES = ['400', '400-italic', '500', '700'];
@@ -11,14 +14,14 @@ const FIRST_SCREEN_FACE = 'roboto-latin-400-normal.woff2';
 
 const fontsource = dirname(createRequire(import.meta.url).resolve('@fontsource/roboto/400.css'));
 
-interface FaceRule {
+export interface FaceRule {
   /** The rule with its font file's URL left as `{url}`. */
   readonly rule: string;
   readonly file: string;
 }
 
 /** The @font-face rules of the styles, WOFF2 only (every browser the app runs in reads it), compacted. */
-function faceRules(): FaceRule[] {
+export function faceRules(): FaceRule[] {
   const rules: FaceRule[] = [];
   for (const style of STYLES) {
     const css = readFileSync(join(fontsource, `${style}.css`), 'utf8');
@@ -33,6 +36,15 @@ function faceRules(): FaceRule[] {
     }
   }
   return rules;
+}
+
+/** Where the build wrote the face `file` (a name of `faceRules`), relative to its folder. */
+export function emittedFace(bundle: OutputBundle, file: string): string {
+  const asset = Object.values(bundle).find(
+    (output) => output.type === 'asset' && output.names.includes(file),
+  );
+  if (!asset) throw new Error(`The build wrote no ${file}`);
+  return asset.fileName;
 }
 
 /**
@@ -53,7 +65,8 @@ export function robotoFaces(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context): HtmlTagDescriptor[] {
-        if (!context.bundle) {
+        const bundle = context.bundle;
+        if (!bundle) {
           // The development server serves the packages' own sheets.
           return STYLES.map((style) => ({
             tag: 'link',
@@ -61,14 +74,7 @@ export function robotoFaces(): Plugin {
             injectTo: 'head',
           }));
         }
-        const bundle = context.bundle;
-        const emitted = (file: string) => {
-          const asset = Object.values(bundle).find(
-            (output) => output.type === 'asset' && output.names.includes(file),
-          );
-          if (!asset) throw new Error(`The build wrote no ${file}`);
-          return `./${asset.fileName}`;
-        };
+        const emitted = (file: string) => `./${emittedFace(bundle, file)}`;
         return [
           {
             tag: 'link',

@@ -1,5 +1,5 @@
 /**
- * Regenerates the app's icons and web app manifest from assets/icon.svg and the app's colour scheme:
+ * Regenerates the app's icons (favicon.ico among them) and web app manifest from assets/icon.svg and the app's colour scheme:
  * `npx tsx scripts/icons.ts`. The outputs in public/ are committed, so a build needs no browser.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { chromium, type Page } from '@playwright/test';
 import { type SchemeColors, type SchemeRole, SEED_ARGB } from '../src/app/colorScheme';
 import { generateLightScheme } from '../src/app/schemeGeneration';
 import { findChromium } from './chromium';
+import { icoOf } from './favicon';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sourcePath = join(root, 'assets/icon.svg');
@@ -107,8 +108,10 @@ async function main(): Promise<void> {
   }
 
   writeFileSync(join(publicDir, 'manifest.webmanifest'), `${JSON.stringify(manifest(colors), null, 2)}\n`);
+  const favicon = { size: 32, png: readFileSync(join(publicDir, 'icons/icon-32.png')) };
+  writeFileSync(join(publicDir, 'favicon.ico'), icoOf([favicon]));
   console.log(
-    `icons: wrote ${variants.length} PNGs, favicon.svg and manifest.webmanifest ` +
+    `icons: wrote ${variants.length} PNGs, favicon.svg, favicon.ico and manifest.webmanifest ` +
       `(theme ${colors.inversePrimary}, background ${colors.background})`,
   );
 }

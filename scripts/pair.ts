@@ -16,7 +16,7 @@ import { pairingLines } from './lanBanner';
 const root = resolve(import.meta.dirname, '..');
 
 /** The lines to print: the link for `lanHost`, its QR code and how long it holds. */
-export async function pairLink(env: NodeJS.ProcessEnv, ansi: boolean): Promise<string[]> {
+export async function pairLink(env: NodeJS.ProcessEnv): Promise<string[]> {
   const port = portFrom(env.PORT, 8443, false);
   const dataDir = dataDirFrom(env, { dataDir: join(root, '.data') });
   const options = await optionsFromEnv(
@@ -31,13 +31,13 @@ export async function pairLink(env: NodeJS.ProcessEnv, ansi: boolean): Promise<s
   const code = await makeCodeInDatabase(options.database, Date.now());
   const pairUrl = `${originOf('https', options.lan.hosts[0], port)}/pair?code=${code}`;
   return [
-    ...pairingLines(pairUrl, ansi),
+    ...pairingLines(pairUrl),
     `It pairs one device within ${CODE_MINUTES} minutes, while the server runs with --lan on port ${port}.`,
   ];
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  pairLink(process.env, process.stdout.isTTY === true).then(
+  pairLink(process.env).then(
     (lines) => {
       for (const line of lines) console.log(line);
     },

@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from './chromium';
-import { lanBanner } from './lanBanner';
+import { DARK_ON_LIGHT, lanBanner, RESET } from './lanBanner';
 
 const root = resolve(import.meta.dirname, '..');
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -14,25 +14,28 @@ const lanHost = '192.168.1.23';
 const pairUrl = `https://${lanHost}:8443/pair?code=q7vhm2xrbk9stzw4`;
 const lines = [
   '$ npm start -- --lan',
-  `Building the client for https://${lanHost}:8443 (socket: wss) ...`,
-  '...',
-  'Vorrin Chat server: https://localhost:8443',
+  `Built the client for https://${lanHost}:8443 (socket: wss) in 3.4 s (first load 143 KB compressed)`,
+  `2026-01-31T10:00:00.000Z listening on 0.0.0.0 port 8443`,
   ...lanBanner({
     pairUrl,
     lanHost,
     ownCertificate: false,
     sessionsKept: true,
-    ansi: false,
+    kept: 'Conversations are kept in /home/me/vorrin/.data/chat.db.',
     tokenFile: '/home/me/vorrin/.data/pairing-token',
   }),
 ];
-// The code's lines (and its blank quiet-zone lines) are one block, drawn dark on light as in a terminal.
-const isCode = (line: string) => line !== '' && /^[ █▀▄]+$/.test(line);
+// The code's lines are one block, drawn dark on light as the terminal draws them.
+const isCode = (line: string) => line.startsWith(DARK_ON_LIGHT);
+const plain = (line: string) => line.replace(DARK_ON_LIGHT, '').replace(RESET, '');
 const first = lines.findIndex(isCode);
 const count = lines.slice(first).findIndex((line) => !isCode(line));
 const body = [
   escapeHtml(lines.slice(0, first).join('\n')),
-  `<div class="qr">${lines.slice(first, first + count).join('\n')}</div>`,
+  `<div class="qr">${lines
+    .slice(first, first + count)
+    .map(plain)
+    .join('\n')}</div>`,
   escapeHtml(lines.slice(first + count).join('\n')),
 ].join('\n');
 

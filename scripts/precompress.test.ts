@@ -1,12 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { expect, test } from 'vitest';
+import { tempFolder } from '../server/testing/tempFolder';
 import { precompressFolder } from './precompress';
 
 test('the build writes br and gz copies of text files big enough to gain, and of nothing else', () => {
-  const folder = mkdtempSync(join(tmpdir(), 'vorrin-precompress-'));
+  const folder = tempFolder('precompress');
   mkdirSync(join(folder, 'assets'));
   const text = '<p>a line of the page</p>\n'.repeat(100);
   const files: Record<string, string | Buffer> = {

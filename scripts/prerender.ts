@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { importBundled } from './bundledImport';
+import { importBundled } from './bundledImport.ts';
 
 type PrerenderModule = typeof import('../src/prerender');
 

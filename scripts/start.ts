@@ -14,18 +14,20 @@ import type { ChatServerOptions } from '../server/chatServer';
 import { ConfigError, dataDirFrom, optionsFromEnv, portFrom } from '../server/config';
 import { keptCertificate } from '../server/http/certificate';
 import { originOf } from '../server/http/origins';
-import { reportStartFailure, runServer } from '../server/main';
+import { reportStartFailure, runServer, startedLines } from '../server/main';
 import { readCommandLine } from '../server/pairing/lanMode';
 import { processLifetime } from '../server/processLifetime';
 import { IN_MEMORY } from '../server/store/database';
 import { DEFAULT_SOCKET_SCHEME, validateBaseUrl, validateSocketScheme } from './baseUrl';
+import { buildSummary } from './buildSummary';
 import { freshPairingLines, lanBanner } from './lanBanner';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Runs Vite in a child process of its own (not through npm and a shell), so that a stop while it
- * builds ends it too.
+ * builds ends it too. Vite says only what went wrong (its warnings and errors), and `npm start` sums
+ * the build up in one line; VERBOSE=1 shows Vite's whole report, the size of every file included.
  */
 function buildClient(baseUrl: string, socketScheme: string, outDir: string): Promise<void> {
   const env: NodeJS.ProcessEnv = {
@@ -35,7 +37,9 @@ function buildClient(baseUrl: string, socketScheme: string, outDir: string): Pro
     VORRIN_OUT_DIR: outDir,
   };
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    const quiet = process.env.VERBOSE === '1' ? [] : ['--logLevel', 'warn'];
+    const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const child = spawn(process.execPath, [vite, 'build', ...quiet], {
       cwd: root,
       env,
       stdio: 'inherit',
@@ -82,7 +86,6 @@ export async function readLaunch(allowZeroPort = false): Promise<Launch> {
 export async function serveBuild({ options, dataDir, lanHost, baseUrl }: Launch): Promise<void> {
   const ownCertificate = options.tls !== undefined;
   options.tls ??= await keptCertificate(join(dataDir, 'tls'), options.lan?.hosts ?? []);
-  const ansi = process.stdout.isTTY === true;
   const pairUrlOf = (code: string) => `${baseUrl}/pair?code=${code}`;
   // The first code comes while the server starts, for the banner; later ones are printed as they come.
   let firstCode: string | undefined;
@@ -92,16 +95,17 @@ export async function serveBuild({ options, dataDir, lanHost, baseUrl }: Launch)
       ...options.lan,
       announceCode: (code) => {
         if (!bannerShown) firstCode = code;
-        else for (const line of freshPairingLines(pairUrlOf(code), ansi)) console.log(line);
+        else for (const line of freshPairingLines(pairUrlOf(code))) console.log(line);
       },
     };
   }
-  await runServer(options, (url) => {
+  await runServer(options, (started) => {
     bannerShown = true;
     if (options.lan === undefined || lanHost === undefined) {
       return [
+        ...startedLines(started),
         '',
-        `Open ${url} in your browser.`,
+        `Open ${started.url} in your browser.`,
         'The certificate is self-signed: the first time, the browser warns that the connection is not',
         'private. Choose "Advanced", then "Proceed to localhost (unsafe)" (Chrome) or "Accept the Risk',
         'and Continue" (Firefox). It is kept in .data/tls, so this is needed once.',
@@ -109,10 +113,14 @@ export async function serveBuild({ options, dataDir, lanHost, baseUrl }: Launch)
         '',
       ];
     }
-    const pairUrl = pairUrlOf(firstCode ?? '');
-    const sessionsKept = options.database !== IN_MEMORY;
-    const tokenFile = join(dataDir, 'pairing-token');
-    return lanBanner({ pairUrl, lanHost, ownCertificate, sessionsKept, ansi, tokenFile });
+    return lanBanner({
+      pairUrl: pairUrlOf(firstCode ?? ''),
+      lanHost,
+      ownCertificate,
+      sessionsKept: options.database !== IN_MEMORY,
+      kept: started.kept,
+      tokenFile: join(dataDir, 'pairing-token'),
+    });
   });
 }
 
@@ -132,10 +140,12 @@ async function main(): Promise<void> {
     lanHost === undefined
       ? validateSocketScheme(process.env.CHAT_SOCKET_SCHEME || DEFAULT_SOCKET_SCHEME)
       : 'wss';
-  console.log(`Building the client for ${baseUrl} (socket: ${socketScheme}) ...`);
+  const started = performance.now();
   await buildClient(baseUrl, socketScheme, staticDir);
   if (!existsSync(join(staticDir, 'index.html')))
     throw new ConfigError(`the build wrote no ${staticDir}/index.html`);
+  const builtFor = `${baseUrl} (socket: ${socketScheme})`;
+  console.log(buildSummary(staticDir, performance.now() - started, builtFor));
   await serveBuild(launch);
 }
 

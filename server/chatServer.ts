@@ -26,6 +26,7 @@ import { HostPolicy } from './http/hostCheck';
 import { forLog, safeHost, securityHeaders, sendJson, sendText } from './http/httpCommon';
 import { ManagementRoutes } from './http/managementRoutes';
 import { LOOPBACK_NAMES, OriginPolicy, ownOrigins } from './http/origins';
+import { RequestLog, type RequestNote } from './http/requestLog';
 import { serveStatic } from './http/staticFiles';
 import type { LanOptions } from './pairing/lanMode';
 import { carriesCredential, isRefusal, Pairing } from './pairing/pairing';
@@ -62,6 +63,8 @@ export interface ChatServerOptions {
   dataFile?: string;
   tls?: { cert: string; key: string };
   log?: (line: string) => void;
+  /** A log line for every HTTP request; otherwise only for those refused (status 400 and up) or failed. */
+  logRequests?: boolean;
   maxSockets?: number;
   /** Open chat sockets of one device (or address, where devices cannot be told apart) at most. */
   maxSocketsPerDevice?: number;
@@ -160,8 +163,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         onAdmitted: (address) => guard.trust(address),
         log,
       });
-      if (options.lan.unpairAll === true) {
-        await pairing.unpairAll();
+      // A new token ends the sessions made under the old one; said only when there were some.
+      if (options.lan.unpairAll === true && (await pairing.unpairAll()) > 0) {
         log('new pairing token: every device must pair again');
       }
     }
@@ -201,17 +204,17 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     options.allowedOrigins,
   );
 
-  const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const requestLog = new RequestLog(log, options.logRequests === true);
+  const onRequest = async (req: IncomingMessage, res: ServerResponse, note: RequestNote): Promise<void> => {
     const rawUrl = req.url ?? '';
     const path = rawUrl.split('?')[0];
-    res.on('finish', () => log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(path)} ${res.statusCode}`));
     if (!hosts.admits(req)) return sendText(res, 421, 'Misdirected Request\n', securityHeaders(req, port));
     const verdict = origins.judge(req);
     const cors = OriginPolicy.corsHeaders(verdict);
     // Every reply depends on the Origin header, if only by being refused.
     const headers = { ...securityHeaders(req, port), Vary: cors.Vary };
     if (verdict.kind === 'refused') {
-      log(`refused a request from origin ${forLog(verdict.origin)}`);
+      note.because(`refused a request from origin ${forLog(verdict.origin)}`);
       return sendJson(res, 403, new Map([['detail', 'This origin may not use the chat server']]), {
         ...headers,
         ...cors,
@@ -221,7 +224,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     if ((req.socket as TLSSocket).encrypted !== true) {
       // Plain HTTP on this port is for the socket; pages and the API are on HTTPS.
       if (pairing !== undefined && carriesCredential(req)) {
-        log('refused a plain HTTP request that carried a credential');
+        note.because('refused a plain HTTP request that carried a credential');
         return refuseCleartext(res, headers);
       }
       const target = safeHost(req);
@@ -248,11 +251,10 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     handshakeTimeout: timeouts.handshakeTimeout,
   };
   const server = createServer({ tls: tlsOptions, http: timeouts.http }, (req, res) => {
+    const note = requestLog.watch(req, res);
     track(
-      onRequest(req, res).catch((error: unknown) => {
-        // The path only: a query may hold the pairing token.
-        const path = (req.url ?? '').split('?')[0];
-        log(`HTTP ${forLog(req.method ?? '?', 10)} ${forLog(path)} failed: ${String(error)}`);
+      onRequest(req, res, note).catch((error: unknown) => {
+        note.failed(error);
         if (res.headersSent) res.destroy();
         else if (error instanceof DiskFullError) sendJson(res, 507, new Map([['detail', error.message]]));
         else sendJson(res, 500, new Map([['detail', 'Internal server error']]));

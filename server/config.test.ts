@@ -1,9 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { type NetworkInterfaceInfo, tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './config';
 import { readCommandLine } from './pairing/lanMode';
+import { tempFolder } from './testing/tempFolder';
 import { startTestServer } from './testing/testSupport';
 
 const address = (addr: string, family: 'IPv4' | 'IPv6', internal: boolean): NetworkInterfaceInfo =>
@@ -24,7 +25,7 @@ describe('server settings from the environment', () => {
   });
 
   it('reads every setting', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'vorrin-config-'));
+    const folder = tempFolder('config');
     writeFileSync(join(folder, 'c.pem'), 'CERT');
     writeFileSync(join(folder, 'k.pem'), 'KEY');
     const env = {
@@ -34,6 +35,7 @@ describe('server settings from the environment', () => {
       STATIC_DIR: 'www',
       DATABASE: ':memory:',
       DATA_FILE: 'd.json',
+      LOG_REQUESTS: '1',
       MAX_SOCKETS: '5',
       MAX_SOCKETS_PER_DEVICE: '2',
       HEADERS_TIMEOUT: '4',
@@ -59,6 +61,7 @@ describe('server settings from the environment', () => {
       staticDir: 'www',
       database: ':memory:',
       dataFile: 'd.json',
+      logRequests: true,
       maxSockets: 5,
       maxSocketsPerDevice: 2,
       limits: {
@@ -173,7 +176,7 @@ describe('LAN mode settings', () => {
     wlan0: [address('fe80::1', 'IPv6', false), address('192.168.7.20', 'IPv4', false)],
     eth1: [address('10.1.2.3', 'IPv4', false)],
   };
-  const dataDir = () => mkdtempSync(join(tmpdir(), 'vorrin-lan-'));
+  const dataDir = () => tempFolder('lan');
 
   it('listens everywhere, under the first LAN address or LAN_HOST, with a kept token', async () => {
     const launch = { commandLine: lan, dataDir: dataDir(), interfaces };

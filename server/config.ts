@@ -115,7 +115,7 @@ export function modelSettingsFromEnv(env: Env): ModelSettings | undefined {
 
 /**
  * The server's options from HOST, PORT, DATABASE, DATA_FILE, TLS_CERT, TLS_KEY, STATIC_DIR,
- * MAX_SOCKETS, MAX_SOCKETS_PER_DEVICE, ALLOWED_ORIGINS, DATA_DIR, ALLOW_UNPAIRED_NETWORK, the connection limits
+ * MAX_SOCKETS, MAX_SOCKETS_PER_DEVICE, ALLOWED_ORIGINS, DATA_DIR, ALLOW_UNPAIRED_NETWORK, LOG_REQUESTS, the connection limits
  * (HEADERS_TIMEOUT, REQUEST_TIMEOUT, KEEP_ALIVE_TIMEOUT, IDLE_TIMEOUT, MAX_CONNECTIONS,
  * MAX_CONNECTIONS_PER_ADDRESS), the ASSISTANT_* settings and, with
  * `--lan`, LAN_HOST.
@@ -142,6 +142,7 @@ export async function optionsFromEnv(env: Env, launch: Launch = {}): Promise<Cha
     options.unpairedNetwork = true;
   }
   if (env.DATA_FILE) options.dataFile = env.DATA_FILE;
+  if (env.LOG_REQUESTS === '1') options.logRequests = true;
   const limits = connectionLimitsFromEnv(env);
   if (limits !== undefined) options.limits = limits;
   if (env.MAX_SOCKETS) {

@@ -55,6 +55,8 @@ export class ServerControl {
       host: '127.0.0.1',
       staticDir: this.#staticDir,
       database: this.#database,
+      // Tests count the requests the app makes.
+      logRequests: true,
       log: (line) => {
         this.logLines.push(line);
         for (const listener of this.#taps) listener(line);

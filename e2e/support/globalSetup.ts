@@ -21,7 +21,6 @@ function buildFor(port: number): Promise<void> {
         ...process.env,
         CHAT_BASE_URL: `https://localhost:${port}`,
         VORRIN_OUT_DIR: outDir,
-        VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
       },
       stdio: ['ignore', 'inherit', 'inherit'],
     });

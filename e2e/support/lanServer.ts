@@ -56,7 +56,6 @@ export async function startLanServer(
       DATA_DIR: join(folder, 'data'),
       DATABASE: ':memory:',
       VORRIN_OUT_DIR: join(folder, 'dist'),
-      VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

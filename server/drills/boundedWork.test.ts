@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonValue, stringifyJson } from '../../src/model/json';
@@ -13,6 +12,7 @@ import { SqliteConversationStore } from '../store/sqliteStore';
 import type { HistoryItem } from '../store/store';
 import { encodeChatFrame } from '../testing/client';
 import { frames, openSocketWithin, type ServerProcess, startServerProcess } from '../testing/drillSupport';
+import { tempFolder } from '../testing/tempFolder';
 
 const MiB = 1024 * 1024;
 const SOCKETS = 20;
@@ -23,7 +23,7 @@ const LONG_HISTORY: HistoryItem[] = Array.from({ length: 40 }, (_, n) => ({
   type: n % 2 === 0 ? 'user' : 'assistant',
 }));
 
-const folder = mkdtempSync(join(tmpdir(), 'vorrin-bounded-'));
+const folder = tempFolder('bounded');
 const database = join(folder, 'chat.db');
 let server: ServerProcess;
 let longId: bigint;
@@ -48,7 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   server?.process.kill('SIGKILL');
   await server?.exited;
-  rmSync(folder, { recursive: true, force: true });
 });
 
 /** A line of the server process's /proc status, in bytes. */

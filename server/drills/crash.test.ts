@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -15,8 +14,9 @@ import {
   storedHistory,
   within,
 } from '../testing/drillSupport';
+import { tempFolder } from '../testing/tempFolder';
 
-const folder = mkdtempSync(join(tmpdir(), 'vorrin-crash-'));
+const folder = tempFolder('crash');
 const database = join(folder, 'chat.db');
 
 type Child = ServerProcess;
@@ -26,7 +26,6 @@ const running: Child[] = [];
 afterAll(async () => {
   for (const child of running) child.process.kill('SIGKILL');
   await Promise.all(running.map((child) => child.exited));
-  rmSync(folder, { recursive: true, force: true });
 });
 
 const CONVERSATIONS = 8;

@@ -1,15 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  linkSync,
-  mkdirSync,
-  mkdtempSync,
-  realpathSync,
-  rmSync,
-  symlinkSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, linkSync, mkdirSync, realpathSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -23,16 +13,17 @@ import {
   storedHistory,
   within,
 } from '../testing/drillSupport';
+import { tempFolder } from '../testing/tempFolder';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const loader = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const folder = realpathSync(mkdtempSync(join(tmpdir(), 'vorrin-lock-')));
+const folder = realpathSync(tempFolder('lock'));
 const running: ServerProcess[] = [];
 afterAll(async () => {
   for (const child of running) child.process.kill('SIGKILL');
   await Promise.all(running.map((child) => child.exited));
+  // Made read-only by a test: writable again, so that it can be removed after the file.
   chmodSync(folder, 0o700);
-  rmSync(folder, { recursive: true, force: true });
 });
 
 const quiet = () => {};

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConversationsApi, createNodeHttpClient, encodeChatFrame } from '../testing/client';
@@ -11,16 +10,16 @@ import {
   storedHistory,
   within,
 } from '../testing/drillSupport';
+import { tempFolder } from '../testing/tempFolder';
 
 // The client's own HTTP layer; the test server's certificate is self-signed.
 const http = createNodeHttpClient({ rejectUnauthorized: false });
 
-const folder = realpathSync(mkdtempSync(join(tmpdir(), 'vorrin-restart-')));
+const folder = realpathSync(tempFolder('restart'));
 const running: ServerProcess[] = [];
 afterAll(async () => {
   for (const child of running) child.process.kill('SIGKILL');
   await Promise.all(running.map((child) => child.exited));
-  rmSync(folder, { recursive: true, force: true });
 });
 
 /** The server as `npm run serve` starts it, with no setting about where conversations go. */

@@ -1,21 +1,19 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../testing/tempFolder';
 import { startTestServer } from '../testing/testSupport';
 import { keptCertificate } from './certificate';
 
 describe('certificate', () => {
   it('covers localhost and the loopback addresses', async () => {
-    const { cert } = await keptCertificate(mkdtempSync(join(tmpdir(), 'vorrin-tls-')));
+    const { cert } = await keptCertificate(tempFolder('tls'));
     const x509 = new X509Certificate(cert);
     expect(x509.subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1');
   });
 
   it('keeps one certificate across starts, and replaces it shortly before it expires', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'vorrin-tls-'));
+    const folder = tempFolder('tls');
     const first = await keptCertificate(folder);
     expect(await keptCertificate(folder)).toEqual(first);
     const validTo = new Date(new X509Certificate(first.cert).validTo);
@@ -24,7 +22,7 @@ describe('certificate', () => {
   });
 
   it('is made anew for a name it lacks, and kept while it names everything asked for', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'vorrin-tls-'));
+    const folder = tempFolder('tls');
     const loopback = await keptCertificate(folder);
     const lan = await keptCertificate(folder, ['192.168.7.20', 'chat.lan']);
     expect(lan.cert).not.toBe(loopback.cert);
@@ -39,7 +37,7 @@ describe('certificate', () => {
   });
 
   it('is what the server presents when it is given one', async () => {
-    const tls = await keptCertificate(mkdtempSync(join(tmpdir(), 'vorrin-tls-')));
+    const tls = await keptCertificate(tempFolder('tls'));
     const t = await startTestServer({ tls });
     try {
       const presented = await new Promise<string>((resolve, reject) => {

@@ -52,3 +52,37 @@ describe('LAN mode: every spelling of a page is guarded alike', () => {
     else expect(admitted.status).toBe(withToken);
   });
 });
+
+describe('LAN mode: the pages an unpaired device gets', () => {
+  let t: TestServer;
+  // What the build writes for those pages: its style sheet, with a face, and the app's icons.
+  const files: [string, string][] = [
+    ['pairing-page.css', 'body{}'],
+    ['assets/roboto-latin-400-normal-x.woff2', 'woff2'],
+    ['favicon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
+    ['favicon.ico', 'ico'],
+  ];
+  beforeAll(async () => {
+    t = await startTestServer({ lan: { hosts: ['127.0.0.2'], token: TOKEN } });
+    for (const [path, text] of files) writeFileSync(join(t.folder, 'static', path), text);
+  });
+  afterAll(() => t.server.close());
+
+  it.each(['/', '/pair?code=aaaaaaaaaaaaaaaa'])(
+    '%s: the app look from its own files, and no script',
+    async (path) => {
+      const reply = await rawRequest(t.server.port, 'GET', path);
+      expect(reply.status).toBe(401);
+      expect(reply.text).toContain('<link rel="stylesheet" href="/pairing-page.css">');
+      expect(reply.text).toContain('<link rel="icon" href="/favicon.ico"');
+      expect(reply.text).toContain('<header><img src="/favicon.svg" alt="">Vorrin Chat</header>');
+      expect(reply.text).not.toMatch(/<script|\son[a-z]+=/i);
+      // Nor could one be slipped in: the policy allows no inline script.
+      expect(String(reply.headers['content-security-policy'])).toContain("script-src 'self';");
+    },
+  );
+
+  it.each(files.map(([path]) => [path]))('serves /%s to it', async (path) => {
+    expect((await rawRequest(t.server.port, 'GET', `/${path}`)).status).toBe(200);
+  });
+});

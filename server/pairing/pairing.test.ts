@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../../src/model/json';
+import { tempFolder } from '../testing/tempFolder';
 import { rawRequest, startTestServer, type TestServer, TestSocket } from '../testing/testSupport';
 import { readCommandLine } from './lanMode';
 import { keptPairingToken, SESSION_COOKIE } from './pairing';
@@ -239,7 +239,7 @@ describe('LAN mode: no credential in clear', () => {
 
 describe('the pairing token', () => {
   it('is kept across starts, private to its owner, and replaced by --new-pairing', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'vorrin-pairing-')), 'data', 'pairing-token');
+    const file = join(tempFolder('pairing'), 'data', 'pairing-token');
     const first = await keptPairingToken(file);
     expect(first.made).toBe(true);
     expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -252,7 +252,7 @@ describe('the pairing token', () => {
   });
 
   it('keeps paired devices across a restart, in the database as hashes only, until a new token', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vorrin-pairing-'));
+    const dataDir = tempFolder('pairing');
     const database = join(dataDir, 'chat.db');
     const launch = async (renew: boolean) => {
       const { token, made } = await keptPairingToken(join(dataDir, 'pairing-token'), renew);
@@ -268,6 +268,8 @@ describe('the pairing token', () => {
       rawRequest(at.server.port, 'GET', '/conversations', { headers: { Cookie: cookie } });
 
     const first = await launch(false);
+    // The very first token unpairs nobody, and says nothing of it.
+    expect(first.logs.filter((line) => line.includes('pair again'))).toEqual([]);
     const paired = await rawRequest(first.server.port, 'GET', `/pair?code=${first.codes[0]}`);
     const cookie = String(paired.headers['set-cookie']).split(';')[0];
     // Shown after the first was used, and still good when the server starts again.
@@ -291,6 +293,7 @@ describe('the pairing token', () => {
     const renewed = await launch(true);
     try {
       expect(renewed.token).not.toBe(first.token);
+      expect(renewed.logs).toContain('new pairing token: every device must pair again');
       expect((await listWith(renewed, cookie)).status).toBe(401);
       // A new token voids every code made before it, and links never carry a token.
       expect((await rawRequest(renewed.server.port, 'GET', `/pair?code=${again.codes[1]}`)).status).toBe(401);
@@ -301,5 +304,19 @@ describe('the pairing token', () => {
     } finally {
       await renewed.server.close();
     }
+  });
+
+  it('says every device must pair again only when a device was paired, not for live codes alone', async () => {
+    const dataDir = tempFolder('pairing');
+    const launch = async (renew: boolean) => {
+      const { token, made } = await keptPairingToken(join(dataDir, 'pairing-token'), renew);
+      const lan = { hosts: [LAN_HOST], token, unpairAll: made, announceCode: () => {} };
+      const started = await startTestServer({ database: join(dataDir, 'chat.db'), lan });
+      await started.server.close();
+      return started.logs.filter((line) => line.includes('pair again'));
+    };
+    expect(await launch(false)).toEqual([]);
+    // A code was shown and left live; no device ever used one.
+    expect(await launch(true)).toEqual([]);
   });
 });

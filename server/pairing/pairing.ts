@@ -198,9 +198,9 @@ export class Pairing {
     return { kind: 'session', deviceKey, setCookie: this.#cookieFor(id) };
   }
 
-  /** Ends every session (and every pairing code): each device must pair again. */
-  unpairAll(): Promise<void> {
-    return this.#sessions.clear();
+  /** Ends every session: each device must pair again. Resolves to how many devices were paired. */
+  unpairAll(): Promise<number> {
+    return this.#sessions.clear(this.#now());
   }
 
   /** Shows a fresh pairing code through `announceCode`, and keeps one shown from then on. */

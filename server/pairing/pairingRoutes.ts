@@ -1,6 +1,7 @@
 /** The HTTP face of pairing: the pairing link itself, and what an unpaired device is answered. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http/httpCommon';
+import { PAIRING_PAGE_STYLE } from './pageStyle';
 import { isRefusal, type Pairing, type Refusal } from './pairing';
 
 const HOW_TO_PAIR =
@@ -9,6 +10,10 @@ const HOW_TO_PAIR =
   'one device within 10 minutes; the server prints a fresh one when its last is used or expires, and ' +
   '<code>npm run pair</code> prints one on demand.';
 
+/**
+ * A page of its own, in the app's look: it runs no script, and loads only the build's own files (the
+ * style sheet, its fonts and the icon), which are served to devices that are not paired.
+ */
 function page(title: string, paragraphs: readonly string[]): string {
   const body = paragraphs.map((text) => `<p>${text}</p>`).join('\n');
   return `<!doctype html>
@@ -18,11 +23,16 @@ function page(title: string, paragraphs: readonly string[]): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light">
 <title>${title} - Vorrin Chat</title>
-<style>body{font:18px/1.5 system-ui,sans-serif;margin:2rem auto;max-width:34rem;padding:0 1rem;color:#1d1b20}h1{font-size:1.5rem;font-weight:500}</style>
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
+<link rel="icon" href="/favicon.ico" sizes="32x32">
+<link rel="stylesheet" href="/${PAIRING_PAGE_STYLE}">
 </head>
 <body>
+<header><img src="/favicon.svg" alt="">Vorrin Chat</header>
+<main>
 <h1>${title}</h1>
 ${body}
+</main>
 </body>
 </html>
 `;
@@ -34,7 +44,7 @@ const PAGES = {
     HOW_TO_PAIR,
     // The session cookie is SameSite=Strict, so it stays behind when the app is opened from another
     // site's link; a link from this page brings it along.
-    'Paired already, and opened the app from a link elsewhere? <a href="/">Open Vorrin Chat</a>.',
+    'Paired already, and opened the app from a link elsewhere? <a class="button" href="/">Open Vorrin Chat</a>',
   ]),
   'wrong-token': page('This token is not valid', [
     "The token sent with this request is not the server's: it may be an old one, replaced with --new-pairing.",

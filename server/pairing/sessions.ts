@@ -12,6 +12,9 @@ export interface SessionStore {
   renew(idHash: string, expiresAt: number): Promise<void>;
   /** Ends every session that ended at or before `now`. */
   removeExpired(now: number): Promise<void>;
-  /** Ends every session: every device must pair again. */
-  clear(): Promise<void>;
+  /**
+   * Ends every session: every device must pair again. Resolves to how many were live at `now`
+   * (devices that were paired).
+   */
+  clear(now: number): Promise<number>;
 }

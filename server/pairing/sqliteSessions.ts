@@ -13,6 +13,7 @@ export class SqliteSessionStore implements SessionStore {
   readonly #renew: Statement<[number, string]>;
   readonly #removeExpired: Statement<[number]>;
   readonly #clear: Statement<[]>;
+  readonly #live: Statement<[number], bigint>;
 
   constructor(database: ChatDatabase) {
     this.#database = database;
@@ -24,6 +25,12 @@ export class SqliteSessionStore implements SessionStore {
     this.#renew = db.prepare('UPDATE device_sessions SET expires_at = ? WHERE id_hash = ?');
     this.#removeExpired = db.prepare('DELETE FROM device_sessions WHERE expires_at <= ?');
     this.#clear = db.prepare('DELETE FROM device_sessions');
+    // A session's key is bare hex; the table's other rows (live pairing codes) have a prefix.
+    this.#live = db
+      .prepare<[number], bigint>(
+        "SELECT count(*) FROM device_sessions WHERE id_hash NOT GLOB '*:*' AND expires_at > ?",
+      )
+      .pluck();
   }
 
   async add(idHash: string, expiresAt: number): Promise<void> {
@@ -43,7 +50,11 @@ export class SqliteSessionStore implements SessionStore {
     this.#database.transaction(() => this.#removeExpired.run(now));
   }
 
-  async clear(): Promise<void> {
-    this.#database.transaction(() => this.#clear.run());
+  async clear(now: number): Promise<number> {
+    return this.#database.transaction(() => {
+      const live = Number(this.#live.get(now));
+      this.#clear.run();
+      return live;
+    });
   }
 }

@@ -1,5 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { helloFrame } from '../../src/net/wire';
@@ -12,6 +10,7 @@ import {
 } from '../testing/client';
 import { heldStream, ScriptedModelServer, streamedCompletion } from '../testing/scriptedModelServer';
 import { ALL_FEATURES, helloSocket, nextPlain, StreamedReply } from '../testing/streamClient';
+import { tempFolder } from '../testing/tempFolder';
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
 
 const http = createNodeHttpClient({ rejectUnauthorized: false });
@@ -214,7 +213,7 @@ describe('resume', () => {
   });
 
   it('forgets a reply cut off by a restart: its message stays, the reply is absent and said to be, and the shutdown is prompt', async () => {
-    const database = join(mkdtempSync(join(tmpdir(), 'vorrin-resume-')), 'chat.db');
+    const database = join(tempFolder('resume'), 'chat.db');
     const first = await startTestServer({ database, assistant: gateway() });
     const id = await newConversation(first);
     model.script(heldStream(['Never ', 'finished'], 2).answer);

@@ -1,16 +1,16 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../../src/model/json';
 import { ConversationsApi, createNodeHttpClient } from '../testing/client';
+import { tempFolder } from '../testing/tempFolder';
 import { historyOf, startTestServer } from '../testing/testSupport';
 
 // The client's own HTTP layer; the test server's certificate is self-signed.
 const http = createNodeHttpClient({ rejectUnauthorized: false });
 
 function paths() {
-  const folder = mkdtempSync(join(tmpdir(), 'vorrin-import-'));
+  const folder = tempFolder('import');
   return { database: join(folder, 'chat.db'), dataFile: join(folder, 'chat.json') };
 }
 

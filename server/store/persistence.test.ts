@@ -1,25 +1,17 @@
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ConversationsApi, createNodeHttpClient, encodeChatFrame } from '../testing/client';
+import { tempFolder } from '../testing/tempFolder';
 import { historyOf, openSocket, startTestServer } from '../testing/testSupport';
 
 // The client's own HTTP layer; the test server's certificate is self-signed.
 const http = createNodeHttpClient({ rejectUnauthorized: false });
 
 function databasePath(): string {
-  return join(mkdtempSync(join(tmpdir(), 'vorrin-db-')), 'chat.db');
+  return join(tempFolder('db'), 'chat.db');
 }
 
 /** What another connection to the file sees: only what has been committed. */

@@ -1,7 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../testing/tempFolder';
 import { ChatDatabase } from './database';
 import { SqliteLastConversations } from './lastConversations';
 import { MIGRATIONS } from './schema';
@@ -31,7 +30,7 @@ const SEARCH_MIGRATION = MIGRATIONS.findIndex((m) => m.name === 'full-text searc
 
 describe('the full-text index', () => {
   it('is built on start for the messages of a database of the previous version, and kept in step after', async () => {
-    const location = join(mkdtempSync(join(tmpdir(), 'vorrin-search-')), 'chat.db');
+    const location = join(tempFolder('search'), 'chat.db');
     const before = await open(location, MIGRATIONS.slice(0, SEARCH_MIGRATION));
     const oldStore = new SqliteConversationStore(before);
     const a = await oldStore.create(NOW);

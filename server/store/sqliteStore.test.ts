@@ -1,9 +1,8 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../../src/model/json';
 import { historyFrame } from '../../src/net/wire';
+import { tempFolder } from '../testing/tempFolder';
 import { ChatDatabase } from './database';
 import { MIGRATIONS } from './schema';
 import { SqliteConversationStore } from './sqliteStore';
@@ -95,7 +94,7 @@ describe('the SQLite conversation store', () => {
   });
 
   it('adds only the migrations a database has not had yet, each once', async () => {
-    const location = join(mkdtempSync(join(tmpdir(), 'vorrin-schema-')), 'chat.db');
+    const location = join(tempFolder('schema'), 'chat.db');
     const logs: string[] = [];
     const first = await open(location, (line) => logs.push(line));
     const store = new SqliteConversationStore(first);
@@ -121,7 +120,7 @@ describe('the SQLite conversation store', () => {
   });
 
   it('rolls back a migration that fails and refuses to start', async () => {
-    const location = join(mkdtempSync(join(tmpdir(), 'vorrin-schema-')), 'chat.db');
+    const location = join(tempFolder('schema'), 'chat.db');
     const broken = [
       ...MIGRATIONS,
       { name: 'broken', up: 'CREATE TABLE half (a); SELECT nonsense FROM nowhere' },

@@ -1,12 +1,12 @@
 /** Shared by the server's tests: a server on a free loopback port, and clients that talk to it. */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { type JsonValue, parseJson } from '../../src/model/json';
 import { decodeServerFrame, encodeSwitchFrame, HistoryLoad } from '../../src/net/protocol';
 import { type ChatServerOptions, type RunningChatServer, startChatServer } from '../chatServer';
+import { tempFolder } from './tempFolder';
 
 /** A certificate of the server's own making, for tests of TLS clients. */
 export { generateCertificate } from '../http/certificate';
@@ -21,7 +21,7 @@ export interface TestServer {
 export const INDEX_HTML = '<!doctype html><title>Vorrin Chat</title>';
 
 export function makeFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'vorrin-server-'));
+  const folder = tempFolder('server');
   mkdirSync(join(folder, 'static', 'assets'), { recursive: true });
   mkdirSync(join(folder, 'static', 'sub'));
   writeFileSync(join(folder, 'static', 'index.html'), INDEX_HTML);
@@ -37,6 +37,8 @@ export async function startTestServer(options: Partial<ChatServerOptions> = {}, 
     port: 0,
     staticDir: join(folder, 'static'),
     log: (line) => logs.push(line),
+    // Tests read what became of every request.
+    logRequests: true,
     ...options,
   });
   return { server, logs, folder } satisfies TestServer;

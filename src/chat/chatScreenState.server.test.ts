@@ -1,7 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { tempFolder } from '../../server/testing/tempFolder';
 import { startTestServer } from '../../server/testing/testSupport';
 import { ChatScreenState } from './chatScreenState';
 import { canSend } from './screenRules';
@@ -51,8 +50,7 @@ function until(
 const texts = (state: ChatScreenState) => [...state.messages].reverse().map((m) => `${m.type}: ${m.text}`);
 
 it('starts, creates a conversation, chats, and recovers from a server restart', async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'vorrin-chat-state-'));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder('chat-state');
   const database = join(folder, 'chat.db');
   const serverLogs: string[] = [];
   let server = await serve(0, database, serverLogs);
