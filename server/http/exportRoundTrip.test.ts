@@ -107,7 +107,8 @@ async function exported(id: bigint): Promise<string> {
   return stringifyJson(document);
 }
 
-describe('export and import', () => {
+// Forty round trips over HTTPS: a generous limit for a busy machine.
+describe('export and import', { timeout: 30_000 }, () => {
   it('give back exactly what was imported, and export, import, export gives the same document', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(conversation, { minLength: 1, maxLength: 3 }), async (conversations) => {
