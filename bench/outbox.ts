@@ -24,22 +24,16 @@ import {
 } from '../server/testing/client';
 import { FEATURE, FRAME, helloFrame, MEMBER } from '../src/net/wire';
 import type { Benchmark, BenchOutcome } from './harness';
-import { fmt, max, median, sleep } from './stats';
+import { fmt, max, median, percentile, sleep } from './stats';
 
 const ACK_TARGET_MS = 5;
 const FAN_OUT_TARGET_MS = 20;
 const LIVE_SOCKETS = 50;
 const WARM_UP = 20;
 
-/** The value below which `share` of the values lie. */
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
-
 /** A few percentiles of `values`, in ms. */
 function spread(values: readonly number[]): Record<string, number> {
-  const at = (share: number) => Number(percentile(values, share).toFixed(3));
+  const at = (share: number) => Number(percentile(values, share * 100).toFixed(3));
   return { count: values.length, p50: at(0.5), p90: at(0.9), p99: at(0.99), max: at(1) };
 }
 
@@ -181,8 +175,8 @@ export const outboxBenchmark: Benchmark = {
       }
       env.log(`outbox: ${rounds} messages fanned out to ${LIVE_SOCKETS} sockets`);
 
-      const ackP99 = percentile(toAck, 0.99);
-      const fanP99 = percentile(fromSend, 0.99);
+      const ackP99 = percentile(toAck, 99);
+      const fanP99 = percentile(fromSend, 99);
       return {
         rows: [
           {
@@ -204,7 +198,7 @@ export const outboxBenchmark: Benchmark = {
             metric: 'commit to user_message received',
             value: median(fromCommit),
             unit: 'ms',
-            note: `p99 ${fmt(percentile(fromCommit, 0.99))} ms`,
+            note: `p99 ${fmt(percentile(fromCommit, 99))} ms`,
           },
         ],
         targets: [

@@ -11,6 +11,7 @@ import {
   within,
 } from '../testing/drillSupport';
 import { OutboxDevice } from '../testing/outboxDevice';
+import { seededRandom } from '../testing/seededRandom';
 
 const folder = mkdtempSync(join(tmpdir(), 'vorrin-outbox-'));
 const database = join(folder, 'chat.db');
@@ -27,15 +28,6 @@ async function start(): Promise<ServerProcess> {
   return child;
 }
 
-/** A small seeded generator: the same moments on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state ^ (state >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 const MESSAGES = 200;
@@ -43,7 +35,7 @@ const KILLS = 10;
 
 describe('an outbox across kill -9 and dropped sockets', () => {
   it('has every message stored once, in the order written, with no gap', async () => {
-    const draw = random(24);
+    const draw = seededRandom(24);
     let child = await start();
     const id = await createConversation(child.port);
     const device = new OutboxDevice(() => child.port, id);
