@@ -31,14 +31,20 @@ function Started({ onStarted, children }: { onStarted: () => void; children: Rea
   return children;
 }
 
+// The rules of the faces the first screen does not draw, added as the app starts: out of the page,
+// whose every byte comes before the first paint, and here before text needs them.
+const moreFaces = import('virtual:roboto-more-faces').then(({ moreFaces: rules }) => {
+  const style = document.createElement('style');
+  style.textContent = rules;
+  document.head.append(style);
+});
+
 function loadTheRest(): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const fetchAll = () =>
       setTimeout(() => {
-        Promise.all([...FACES.map((face) => document.fonts.load(face)), preloadDeferredParts()]).then(
-          resolve,
-          reject,
-        );
+        const faces = moreFaces.then(() => Promise.all(FACES.map((face) => document.fonts.load(face))));
+        Promise.all([faces, preloadDeferredParts()]).then(resolve, reject);
       }, REST_DELAY_MS);
     if (document.readyState === 'complete') fetchAll();
     else window.addEventListener('load', fetchAll, { once: true });

@@ -8,3 +8,8 @@ declare const __CHAT_SOCKET_SCHEME__: 'ws' | 'wss';
 
 /** Every role of the app's colour scheme, derived from the seed at build time. */
 declare const __LIGHT_SCHEME__: import('./app/colorScheme').SchemeColors;
+
+/** The @font-face rules of the Roboto styles the first screen does not draw (written by the build). */
+declare module 'virtual:roboto-more-faces' {
+  export const moreFaces: string;
+}
