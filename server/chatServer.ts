@@ -35,8 +35,6 @@ import {
   refuseCleartext,
   upgradeRefusalStatus,
 } from './pairing/pairingRoutes';
-import { SqlitePairingCodes } from './pairing/sqlitePairingCodes';
-import { SqliteSessionStore } from './pairing/sqliteSessions';
 import { ChatSession, offeredExtensions } from './socket/chatSession';
 import {
   DEFAULT_HEARTBEAT_TIMES,
@@ -46,18 +44,21 @@ import {
 } from './socket/heartbeat';
 import { LiveReplies } from './socket/liveReplies';
 import { DEFAULT_MAX_SOCKETS_PER_DEVICE, SocketQuota } from './socket/socketQuota';
-import { ChatDatabase, DiskFullError, IN_MEMORY } from './store/database';
+import { openStorage } from './storage';
+import { DiskFullError, IN_MEMORY } from './store/database';
 import { importDataFile } from './store/dataFileImport';
-import { SqliteLastConversations } from './store/lastConversations';
-import { SqliteConversationManagement } from './store/sqliteManagement';
-import { SqliteConversationStore } from './store/sqliteStore';
 
 export interface ChatServerOptions {
   port: number;
   host?: string;
   staticDir?: string;
-  /** The SQLite file that keeps the conversations; `:memory:` (the default) keeps nothing. */
+  /**
+   * The SQLite file that keeps the conversations; `:memory:` (the default) keeps nothing. A
+   * `postgres://` (or `postgresql://`) URL keeps them in PostgreSQL, shared by every instance given it.
+   */
   database?: string;
+  /** Connections of the PostgreSQL pool (with a PostgreSQL database). */
+  databasePoolSize?: number;
   /** A data file of earlier versions, imported when the database holds no conversations yet. */
   dataFile?: string;
   tls?: { cert: string; key: string };
@@ -93,7 +94,7 @@ export interface RunningChatServer {
   readonly port: number;
   /** https://localhost:port */
   readonly url: string;
-  /** Where the conversations are kept: the database file's absolute path, or `:memory:`. */
+  /** Where the conversations are kept: the database file's absolute path, `:memory:`, or the PostgreSQL URL without its password. */
   readonly storeLocation: string;
   openSocketCount(): number;
   /** Closes all sockets and the listener; resolves when the port is free. */
@@ -138,14 +139,15 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   if (staticRoot === undefined)
     log(`static folder ${staticPath} does not exist: only the API and socket are served`);
 
-  const database = await ChatDatabase.open(options.database ?? IN_MEMORY, log);
-  if (options.databaseRoomPages !== undefined) {
-    const pages = Number(database.handle.pragma('page_count', { simple: true }));
-    database.handle.pragma(`max_page_count = ${pages + options.databaseRoomPages}`);
+  const database = await openStorage(options.database ?? IN_MEMORY, log, {
+    poolSize: options.databasePoolSize,
+  });
+  if (options.databaseRoomPages !== undefined && database.sqlite !== undefined) {
+    const handle = database.sqlite.handle;
+    const pages = Number(handle.pragma('page_count', { simple: true }));
+    handle.pragma(`max_page_count = ${pages + options.databaseRoomPages}`);
   }
-  const store = new SqliteConversationStore(database);
-  const lastConversations = new SqliteLastConversations(database);
-  const management = new SqliteConversationManagement(database);
+  const { store, lastConversations, management } = database;
   let pairing: Pairing | undefined;
   try {
     if (options.dataFile !== undefined) await importDataFile(store, options.dataFile, log);
@@ -154,8 +156,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     if (options.lan !== undefined) {
       pairing = new Pairing({
         token: options.lan.token,
-        sessions: new SqliteSessionStore(database),
-        codes: new SqlitePairingCodes(database),
+        sessions: database.sessions,
+        codes: database.codes,
         announceCode: options.lan.announceCode,
         onAdmitted: (address) => guard.trust(address),
         log,

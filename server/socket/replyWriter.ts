@@ -2,7 +2,7 @@ import { errorFrame, FEATURE, replyDeltaFrame, replyFrame } from '../../src/net/
 import type { LiveReplies, LiveReply, ReplyWatcher } from './liveReplies';
 
 /** What a client hears of a reply it asks to resume that this server does not know. */
-const INTERRUPTED = 'Reply interrupted.';
+export const INTERRUPTED = 'Reply interrupted.';
 
 /**
  * How one socket writes the replies it hears: its own, and those of other sockets that it follows
