@@ -28,7 +28,7 @@ function replyJson(replyId: string, event: ReplyEvent): JsonObject {
     case 'piece':
       return object([
         ['kind', 'piece'],
-        ['offset', event.offset],
+        ['offset', BigInt(event.offset)],
         ['text', event.text],
       ]);
     case 'step':

@@ -1,0 +1,163 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject, JsonValue } from '../../src/model/json';
+import { PostgresDatabase } from '../store/postgresDatabase';
+import { startCluster } from '../testing/postgresCluster';
+import type { ConversationEvent, EventOrigin } from './conversationEvents';
+import { decodeEvent, encodeEvent } from './eventCodec';
+import { MAX_NOTIFY_BYTES, PostgresConversationEvents } from './postgresConversationEvents';
+import { INTERRUPTED } from './replyWriter';
+
+const cluster = await startCluster();
+const skip = typeof cluster === 'string' ? cluster : undefined;
+if (skip !== undefined) console.warn(`PostgreSQL event tests skipped: ${skip}`);
+afterAll(async () => {
+  if (typeof cluster !== 'string') await cluster.stop();
+});
+
+const closing: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close();
+});
+
+interface Instance {
+  readonly events: PostgresConversationEvents;
+  readonly heard: [ConversationEvent, EventOrigin][];
+  /** Resolves once `count` events have been heard. */
+  hears(count: number): Promise<void>;
+}
+
+async function instances(count: number): Promise<Instance[]> {
+  if (typeof cluster === 'string') throw new Error(cluster);
+  const url = await cluster.createDatabase();
+  const made: Instance[] = [];
+  for (let i = 0; i < count; i++) {
+    const database = await PostgresDatabase.open(url, () => {});
+    const events = await PostgresConversationEvents.start(database, { log: () => {}, livenessMs: 50 });
+    closing.push(
+      () => database.close(),
+      () => events.close(),
+    );
+    const heard: [ConversationEvent, EventOrigin][] = [];
+    const waits: { count: number; done: () => void }[] = [];
+    events.subscribe((event, origin) => {
+      heard.push([event, origin]);
+      for (const wait of waits.filter((w) => heard.length >= w.count)) wait.done();
+    });
+    made.push({
+      events,
+      heard,
+      hears: (n) =>
+        heard.length >= n ? Promise.resolve() : new Promise((done) => waits.push({ count: n, done })),
+    });
+  }
+  return made;
+}
+
+const toolInfo: JsonObject = new Map<string, JsonValue>([
+  ['tool', 'clock'],
+  ['id', 9007199254740993n],
+]);
+/** One of each kind, with the texts that trip encoders up, and one past NOTIFY's limit. */
+const EVENTS: ConversationEvent[] = [
+  { kind: 'userMessage', conversationId: 2n ** 62n, text: 'hello \u0000 "there"\n', clientId: 'c-1' },
+  { kind: 'reply', conversationId: 7n, replyId: 'r1', event: { kind: 'piece', offset: 0, text: 'Hé 𝄞' } },
+  {
+    kind: 'reply',
+    conversationId: 7n,
+    replyId: 'r1',
+    event: {
+      kind: 'step',
+      step: {
+        kind: 'tool_request',
+        frame: '{"type":"tool_request"}',
+        streamFrame: (replyId) => `{"type":"tool_request","reply_id":"${replyId}"}`,
+        item: {
+          text: 'clock',
+          isUser: false,
+          type: 'tool_request',
+          toolInfo,
+          meta: new Map([['call', 'x']]),
+        },
+      },
+    },
+  },
+  { kind: 'userMessage', conversationId: 7n, text: 'é'.repeat(MAX_NOTIFY_BYTES) },
+  { kind: 'reply', conversationId: 7n, replyId: 'r1', event: { kind: 'end', text: 'done', stopped: false } },
+  { kind: 'reply', conversationId: 7n, replyId: 'r2', event: { kind: 'error', text: 'no model' } },
+  { kind: 'conversationsChanged' },
+];
+
+/** Functions compare by what they make. */
+const comparable = (event: ConversationEvent) =>
+  event.kind === 'reply' && event.event.kind === 'step'
+    ? {
+        ...event,
+        event: {
+          ...event.event,
+          step: { ...event.event.step, streamFrame: event.event.step.streamFrame?.('r1') },
+        },
+      }
+    : event;
+
+describe('conversation events as text', () => {
+  it.each(EVENTS.map((event) => [event.kind, event]))('read back a %s event as written', (_, event) => {
+    expect(comparable(decodeEvent(encodeEvent(event)))).toEqual(comparable(event));
+  });
+
+  it.each([
+    '[]',
+    '{"kind":"reply","conversationId":1,"replyId":"r","event":{"kind":"dance"}}',
+    '{"kind":"userMessage","conversationId":"1","text":""}',
+  ])('refuse %j', (text) => {
+    expect(() => decodeEvent(text)).toThrow();
+  });
+});
+
+describe.skipIf(skip !== undefined)('conversation events across instances', () => {
+  it('reach every instance in the order published, and the publisher once, at once', async () => {
+    const [a, b, c] = await instances(3);
+    const key = {};
+    for (const event of EVENTS) a.events.publish(event, key);
+    // Its own subscribers hear each event once, as it is published, with its key.
+    expect(a.heard.map(([event, origin]) => [comparable(event), origin])).toEqual(
+      EVENTS.map((e) => [comparable(e), key]),
+    );
+    await Promise.all([b.hears(EVENTS.length), c.hears(EVENTS.length)]);
+    for (const other of [b, c]) {
+      expect(other.heard.map(([event]) => comparable(event))).toEqual(EVENTS.map(comparable));
+      expect(other.heard.every(([, origin]) => origin === undefined)).toBe(true);
+    }
+    b.events.publish({ kind: 'conversationsChanged' });
+    await a.hears(EVENTS.length + 1);
+    expect(a.heard.at(-1)).toEqual([{ kind: 'conversationsChanged' }, undefined]);
+  });
+
+  it('end as interrupted the replies of an instance that is gone, and only those that had not ended', async () => {
+    const [a, b] = await instances(2);
+    const piece = (replyId: string): ConversationEvent => ({
+      kind: 'reply',
+      conversationId: 3n,
+      replyId,
+      event: { kind: 'piece', offset: 0, text: 'half' },
+    });
+    a.events.publish(piece('cut'));
+    a.events.publish(piece('finished'));
+    a.events.publish({
+      kind: 'reply',
+      conversationId: 3n,
+      replyId: 'finished',
+      event: { kind: 'end', text: 'all', stopped: false },
+    });
+    b.events.publish(piece('own'));
+    await b.hears(4);
+    // The instance's session ends, as when its process dies.
+    await a.events.close();
+    await b.hears(5);
+    expect(b.heard[4]).toEqual([
+      { kind: 'reply', conversationId: 3n, replyId: 'cut', event: { kind: 'error', text: INTERRUPTED } },
+      undefined,
+    ]);
+    // One check ends every reply of that instance at once: a wrongly followed one would be here too.
+    expect(b.heard).toHaveLength(5);
+  });
+});
