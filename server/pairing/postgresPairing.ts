@@ -1,5 +1,5 @@
-import type { PostgresDatabase } from '../store/postgresDatabase';
-import type { PairingCodeStore } from './pairingCodes';
+import { PostgresDatabase } from '../store/postgresDatabase';
+import { makePairingCode, type PairingCodeStore } from './pairingCodes';
 import type { SessionStore } from './sessions';
 
 /**
@@ -70,5 +70,15 @@ export class PostgresPairingCodes implements PairingCodeStore {
       [`${KEY_PREFIX}${hash}`, now],
     );
     return result.rowCount === 1;
+  }
+}
+
+/** Makes a pairing code in the PostgreSQL database at `url`, for `npm run pair`: any instance on it takes it. */
+export async function makeCodeInPostgres(url: string, now: number): Promise<string> {
+  const database = await PostgresDatabase.open(url, () => {}, undefined, 1);
+  try {
+    return await makePairingCode(new PostgresPairingCodes(database), now);
+  } finally {
+    await database.close();
   }
 }
