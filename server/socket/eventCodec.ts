@@ -1,29 +1,16 @@
 /**
  * Conversation events as JSON text, to cross from one server instance to another. Ids stay exact
- * (JSON integers are read as bigints); a tool step carries both of its frames as text, since the
- * instance that hears it cannot rebuild them.
+ * (JSON integers are read as bigints), and what is read is checked field by field.
  */
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../../src/model/json';
-import type { HistoryItem } from '../store/store';
-import type { ConversationEvent } from './conversationEvents';
-import type { ReplyEvent } from './liveReplies';
+import type { ConversationEvent, SharedReplyEvent } from './conversationEvents';
 
 type Fields = [string, JsonValue | undefined][];
 
 const object = (fields: Fields): JsonObject =>
   new Map(fields.filter((field): field is [string, JsonValue] => field[1] !== undefined));
 
-function itemJson(item: HistoryItem): JsonObject {
-  return object([
-    ['text', item.text],
-    ['isUser', item.isUser],
-    ['type', item.type],
-    ['toolInfo', item.toolInfo],
-    ['meta', item.meta],
-  ]);
-}
-
-function replyJson(replyId: string, event: ReplyEvent): JsonObject {
+function replyJson(event: SharedReplyEvent): JsonObject {
   switch (event.kind) {
     case 'piece':
       return object([
@@ -34,10 +21,9 @@ function replyJson(replyId: string, event: ReplyEvent): JsonObject {
     case 'step':
       return object([
         ['kind', 'step'],
-        ['name', event.step.kind],
-        ['frame', event.step.frame],
-        ['streamFrame', event.step.streamFrame?.(replyId)],
-        ['item', itemJson(event.step.item)],
+        ['name', event.name],
+        ['frame', event.frame],
+        ['streamFrame', event.streamFrame],
       ]);
     case 'end':
       return object([
@@ -71,7 +57,7 @@ export function encodeEvent(event: ConversationEvent): string {
           ['kind', 'reply'],
           ['conversationId', event.conversationId],
           ['replyId', event.replyId],
-          ['event', replyJson(event.replyId, event.event)],
+          ['event', replyJson(event.event)],
         ]),
       );
     case 'conversationsChanged':
@@ -104,45 +90,22 @@ class Reader {
     if (typeof value !== 'boolean') throw new Error(`an event's ${name} is not true or false`);
     return value;
   }
-  objectOf(name: string): JsonObject | undefined {
-    const value = this.#fields.get(name);
-    if (value === undefined) return undefined;
-    if (!(value instanceof Map)) throw new Error(`an event's ${name} is not an object`);
-    return value;
-  }
   reader(name: string): Reader {
     return new Reader(this.#fields.get(name));
   }
 }
 
-function readItem(reader: Reader): HistoryItem {
-  const toolInfo = reader.objectOf('toolInfo');
-  const meta = reader.objectOf('meta');
-  return {
-    text: reader.text('text'),
-    isUser: reader.flag('isUser'),
-    type: reader.text('type'),
-    ...(toolInfo === undefined ? {} : { toolInfo }),
-    ...(meta === undefined ? {} : { meta }),
-  };
-}
-
-function readReply(reader: Reader): ReplyEvent {
+function readReply(reader: Reader): SharedReplyEvent {
   switch (reader.text('kind')) {
     case 'piece':
       return { kind: 'piece', offset: Number(reader.id('offset')), text: reader.text('text') };
-    case 'step': {
-      const streamFrame = reader.optionalText('streamFrame');
+    case 'step':
       return {
         kind: 'step',
-        step: {
-          kind: reader.text('name'),
-          frame: reader.text('frame'),
-          ...(streamFrame === undefined ? {} : { streamFrame: () => streamFrame }),
-          item: readItem(reader.reader('item')),
-        },
+        name: reader.text('name'),
+        frame: reader.text('frame'),
+        streamFrame: reader.text('streamFrame'),
       };
-    }
     case 'end':
       return { kind: 'end', text: reader.text('text'), stopped: reader.flag('stopped') };
     case 'error':

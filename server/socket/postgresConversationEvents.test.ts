@@ -1,5 +1,4 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject, JsonValue } from '../../src/model/json';
 import { PostgresDatabase } from '../store/postgresDatabase';
 import { startCluster } from '../testing/postgresCluster';
 import type { ConversationEvent, EventOrigin } from './conversationEvents';
@@ -53,10 +52,6 @@ async function instances(count: number): Promise<Instance[]> {
   return made;
 }
 
-const toolInfo: JsonObject = new Map<string, JsonValue>([
-  ['tool', 'clock'],
-  ['id', 9007199254740993n],
-]);
 /** One of each kind, with the texts that trip encoders up, and one past NOTIFY's limit. */
 const EVENTS: ConversationEvent[] = [
   { kind: 'userMessage', conversationId: 2n ** 62n, text: 'hello \u0000 "there"\n', clientId: 'c-1' },
@@ -67,18 +62,9 @@ const EVENTS: ConversationEvent[] = [
     replyId: 'r1',
     event: {
       kind: 'step',
-      step: {
-        kind: 'tool_request',
-        frame: '{"type":"tool_request"}',
-        streamFrame: (replyId) => `{"type":"tool_request","reply_id":"${replyId}"}`,
-        item: {
-          text: 'clock',
-          isUser: false,
-          type: 'tool_request',
-          toolInfo,
-          meta: new Map([['call', 'x']]),
-        },
-      },
+      name: 'tool_request',
+      frame: '{"type":"tool_request","toolInfo":{"id":9007199254740993}}',
+      streamFrame: '{"type":"tool_request","reply_id":"r1"}',
     },
   },
   { kind: 'userMessage', conversationId: 7n, text: 'é'.repeat(MAX_NOTIFY_BYTES) },
@@ -87,21 +73,9 @@ const EVENTS: ConversationEvent[] = [
   { kind: 'conversationsChanged' },
 ];
 
-/** Functions compare by what they make. */
-const comparable = (event: ConversationEvent) =>
-  event.kind === 'reply' && event.event.kind === 'step'
-    ? {
-        ...event,
-        event: {
-          ...event.event,
-          step: { ...event.event.step, streamFrame: event.event.step.streamFrame?.('r1') },
-        },
-      }
-    : event;
-
 describe('conversation events as text', () => {
   it.each(EVENTS.map((event) => [event.kind, event]))('read back a %s event as written', (_, event) => {
-    expect(comparable(decodeEvent(encodeEvent(event)))).toEqual(comparable(event));
+    expect(decodeEvent(encodeEvent(event))).toEqual(event);
   });
 
   it.each([
@@ -119,12 +93,10 @@ describe.skipIf(skip !== undefined)('conversation events across instances', () =
     const key = {};
     for (const event of EVENTS) a.events.publish(event, key);
     // Its own subscribers hear each event once, as it is published, with its key.
-    expect(a.heard.map(([event, origin]) => [comparable(event), origin])).toEqual(
-      EVENTS.map((e) => [comparable(e), key]),
-    );
+    expect(a.heard).toEqual(EVENTS.map((e) => [e, key]));
     await Promise.all([b.hears(EVENTS.length), c.hears(EVENTS.length)]);
     for (const other of [b, c]) {
-      expect(other.heard.map(([event]) => comparable(event))).toEqual(EVENTS.map(comparable));
+      expect(other.heard.map(([event]) => event)).toEqual(EVENTS);
       expect(other.heard.every(([, origin]) => origin === undefined)).toBe(true);
     }
     b.events.publish({ kind: 'conversationsChanged' });

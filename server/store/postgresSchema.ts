@@ -1,7 +1,8 @@
 /**
  * The PostgreSQL database's tables: the same forward migrations as SQLite's (`schema.ts`), by the
- * same names and in the same order, in PostgreSQL's terms. The table `chat_schema` counts how many a
- * database has had. Never edit or reorder one that has shipped; append.
+ * same names and in the same order, in PostgreSQL's terms, then those only PostgreSQL needs (what
+ * several instances share). The table `chat_schema` counts how many a database has had. Never edit
+ * or reorder one that has shipped; append.
  */
 import type { Migration } from './schema';
 
@@ -73,6 +74,16 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       ALTER TABLE messages ADD COLUMN search tsvector
         GENERATED ALWAYS AS (to_tsvector('${SEARCH_CONFIG}'::regconfig, text)) STORED;
       CREATE INDEX messages_search ON messages USING GIN (search);
+    `,
+  },
+  {
+    name: "the client's own id of each message",
+    up: `
+      -- Set on user messages whose chat frame carried one, in lower case: a message sent again after a
+      -- lost connection is found by it rather than stored twice.
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_by_client_id ON messages (conversation_id, client_id)
+        WHERE client_id IS NOT NULL;
     `,
   },
   {

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { type JsonObject, parseJson, stringifyJson } from '../../src/model/json';
 import type { PostgresDatabase } from './postgresDatabase';
 import {
+  type AppendOnce,
   type Conversation,
   type ConversationRecord,
   type ConversationStore,
@@ -80,6 +81,7 @@ export async function insertItems(
   client: pg.PoolClient,
   conversationId: bigint,
   items: readonly HistoryItem[],
+  clientId: string | null = null,
 ): Promise<void> {
   if (items.length === 0) return;
   const texts: string[] = [];
@@ -90,8 +92,8 @@ export async function insertItems(
     exact.push(bytes);
   }
   await client.query(
-    `INSERT INTO messages (conversation_id, ${MESSAGE_COLUMNS}) ` +
-      'SELECT $1, t, e, u, ty, ti, m FROM unnest($2::text[], $3::bytea[], $4::boolean[], $5::text[], $6::text[], $7::text[]) ' +
+    `INSERT INTO messages (conversation_id, client_id, ${MESSAGE_COLUMNS}) ` +
+      'SELECT $1, $8, t, e, u, ty, ti, m FROM unnest($2::text[], $3::bytea[], $4::boolean[], $5::text[], $6::text[], $7::text[]) ' +
       'WITH ORDINALITY AS x (t, e, u, ty, ti, m, n) ORDER BY n',
     [
       conversationId,
@@ -101,6 +103,7 @@ export async function insertItems(
       items.map((item) => item.type),
       items.map((item) => (item.toolInfo === undefined ? null : stringifyJson(item.toolInfo))),
       items.map((item) => (item.meta === undefined ? null : stringifyJson(item.meta))),
+      clientId,
     ],
   );
   await client.query('UPDATE conversations SET message_count = message_count + $1 WHERE id = $2', [
@@ -204,6 +207,28 @@ export class PostgresConversationStore implements ConversationStore {
       }
       await insertItems(client, id, items);
       return true;
+    });
+  }
+
+  async appendOnce(id: bigint, item: HistoryItem, clientId: string): Promise<AppendOnce> {
+    const key = clientId.toLowerCase();
+    return this.#database.transaction(async (client) => {
+      // The row's lock first: the same message sent again to two instances at once is stored once.
+      const room = await client.query<{ message_count: number }>(
+        'SELECT message_count FROM conversations WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      if (room.rows.length === 0) return 'missing';
+      // Before the room check: a message stored already is acknowledged even in a conversation now full.
+      const held = await client.query(
+        'SELECT 1 FROM messages WHERE conversation_id = $1 AND client_id = $2',
+        [id, key],
+      );
+      if (held.rows.length > 0) return 'duplicate';
+      if (room.rows[0].message_count + 1 > this.#limits.maxItemsPerConversation)
+        throw conversationFull(this.#limits);
+      await insertItems(client, id, [item], key);
+      return 'stored';
     });
   }
 

@@ -92,6 +92,33 @@ for (const backend of await storeBackends()) {
       expect(await store.history(a.id)).toHaveLength(3);
     });
 
+    it('stores a message under its client id once per conversation, whatever the case, even when full', async () => {
+      const storage = await backend.open({ limits: { maxConversations: 10, maxItemsPerConversation: 2 } });
+      const { store } = storage;
+      const a = await store.create(NOW);
+      const b = await store.create(NOW);
+      const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+      // The same message sent again at once, as after a reconnection to another instance.
+      const other =
+        (await backend.openAgain?.(storage, { limits: { maxConversations: 10, maxItemsPerConversation: 2 } }))
+          ?.store ?? store;
+      const twice = await Promise.all([
+        store.appendOnce(a.id, say('first'), id),
+        other.appendOnce(a.id, say('first'), id),
+      ]);
+      expect(twice.sort()).toEqual(['duplicate', 'stored']);
+      expect(await store.appendOnce(a.id, say('again'), id.toUpperCase())).toBe('duplicate');
+      expect(await store.appendOnce(b.id, say('elsewhere'), id)).toBe('stored');
+      expect(await store.appendOnce(99n, say('lost'), id)).toBe('missing');
+      await store.append(a.id, [say('plain')]);
+      expect(await store.appendOnce(a.id, say('first'), id)).toBe('duplicate');
+      await expect(
+        store.appendOnce(a.id, say('third'), '7c9e6679-7425-40de-944b-e07fc1f90ae7'),
+      ).rejects.toThrow(/full \(at most 2 messages\)/);
+      expect((await store.history(a.id)).map((item) => item.text)).toEqual(['first', 'plain']);
+      expect((await store.history(b.id)).map((item) => item.text)).toEqual(['elsewhere']);
+    });
+
     it('remembers where each device was last', async () => {
       const { store, lastConversations } = await backend.open();
       const a = await store.create(NOW);

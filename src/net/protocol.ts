@@ -58,13 +58,23 @@ export function chatSocketUrl(baseUrl: string, scheme: SocketScheme = 'ws'): str
   return `${scheme}://${url.hostname}${port}/ws`;
 }
 
-/** The chat frame: "message", "conversation_id", then "timezone" only when a name is given. */
-export function encodeChatFrame(message: string, conversationId: bigint, timezone?: string): string {
+/**
+ * The chat frame: "message", "conversation_id", then "timezone" only when a name is given, and
+ * "client_id" last when one is given.
+ */
+export function encodeChatFrame(
+  message: string,
+  conversationId: bigint,
+  timezone?: string,
+  clientId?: string,
+): string {
   const frame: JsonObject = new Map<string, JsonValue>([
     [MEMBER.message, message],
     [MEMBER.conversationId, conversationId],
   ]);
   if (timezone !== undefined) frame.set(MEMBER.timezone, timezone);
+  // On a socket that took up "ack": the message's own id, last.
+  if (clientId !== undefined) frame.set(MEMBER.clientId, clientId);
   return stringifyJson(frame);
 }
 
