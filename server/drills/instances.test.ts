@@ -10,9 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type JsonObject, parseJson } from '../../src/model/json';
-import { encodeSwitchFrame } from '../../src/net/protocol';
 import { FEATURE, helloFrame } from '../../src/net/wire';
-import { encodeChatFrame } from '../testing/client';
+import { encodeChatFrame, encodeSwitchFrame } from '../testing/client';
 import {
   frames,
   type ServerProcess,
