@@ -58,8 +58,6 @@ export interface ChatServerOptions {
    * `postgres://` (or `postgresql://`) URL keeps them in PostgreSQL, shared by every instance given it.
    */
   database?: string;
-  /** Connections of the PostgreSQL pool (with a PostgreSQL database). */
-  databasePoolSize?: number;
   /** A data file of earlier versions, imported when the database holds no conversations yet. */
   dataFile?: string;
   tls?: { cert: string; key: string };
@@ -146,9 +144,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   if (staticRoot === undefined)
     log(`static folder ${staticPath} does not exist: only the API and socket are served`);
 
-  const database = await openStorage(options.database ?? IN_MEMORY, log, {
-    poolSize: options.databasePoolSize,
-  });
+  const database = await openStorage(options.database ?? IN_MEMORY, log);
   if (options.databaseRoomPages !== undefined && database.sqlite !== undefined) {
     const handle = database.sqlite.handle;
     const pages = Number(handle.pragma('page_count', { simple: true }));

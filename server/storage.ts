@@ -37,8 +37,7 @@ export interface Storage {
 }
 
 export interface StorageOptions {
-  /** Connections of the PostgreSQL pool. */
-  readonly poolSize?: number;
+  /** The stores' bounds; the defaults when not given. */
   readonly limits?: StoreLimits;
 }
 
@@ -47,7 +46,7 @@ async function openPostgres(
   log: (line: string) => void,
   options: StorageOptions,
 ): Promise<Storage> {
-  const database = await PostgresDatabase.open(url, log, undefined, options.poolSize);
+  const database = await PostgresDatabase.open(url, log);
   let events: PostgresConversationEvents;
   try {
     events = await PostgresConversationEvents.start(database, { log });

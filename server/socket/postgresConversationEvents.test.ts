@@ -3,7 +3,7 @@ import { PostgresDatabase } from '../store/postgresDatabase';
 import { startCluster } from '../testing/postgresCluster';
 import type { ConversationEvent, EventOrigin } from './conversationEvents';
 import { decodeEvent, encodeEvent } from './eventCodec';
-import { MAX_NOTIFY_BYTES, PostgresConversationEvents } from './postgresConversationEvents';
+import { LISTENER_NAME, MAX_NOTIFY_BYTES, PostgresConversationEvents } from './postgresConversationEvents';
 import { INTERRUPTED } from './replyWriter';
 
 const cluster = await startCluster();
@@ -25,13 +25,19 @@ interface Instance {
   hears(count: number): Promise<void>;
 }
 
+let url = '';
+
 async function instances(count: number): Promise<Instance[]> {
   if (typeof cluster === 'string') throw new Error(cluster);
-  const url = await cluster.createDatabase();
+  url = await cluster.createDatabase();
   const made: Instance[] = [];
   for (let i = 0; i < count; i++) {
     const database = await PostgresDatabase.open(url, () => {});
-    const events = await PostgresConversationEvents.start(database, { log: () => {}, livenessMs: 50 });
+    const events = await PostgresConversationEvents.start(database, {
+      log: () => {},
+      livenessMs: 50,
+      reconnectMs: 50,
+    });
     closing.push(
       () => database.close(),
       () => events.close(),
@@ -131,5 +137,44 @@ describe.skipIf(skip !== undefined)('conversation events across instances', () =
     ]);
     // One check ends every reply of that instance at once: a wrongly followed one would be here too.
     expect(b.heard).toHaveLength(5);
+  });
+
+  it('listen again when their connection is lost, ending as interrupted what they followed', async () => {
+    const [a, b] = await instances(2);
+    const admin = await PostgresDatabase.open(url, () => {});
+    closing.push(() => admin.close());
+    const listeners = async () =>
+      (
+        await admin.query<{ pid: number }>(
+          'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
+          [LISTENER_NAME],
+        )
+      ).rows.map((row) => row.pid);
+    a.events.publish({
+      kind: 'reply',
+      conversationId: 4n,
+      replyId: 'followed',
+      event: { kind: 'piece', offset: 0, text: 'x' },
+    });
+    await b.hears(1);
+    const before = await listeners();
+    expect(before).toHaveLength(2);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
+    await b.hears(2);
+    expect(b.heard[1][0]).toEqual({
+      kind: 'reply',
+      conversationId: 4n,
+      replyId: 'followed',
+      event: { kind: 'error', text: INTERRUPTED },
+    });
+    // Both listen again, on new sessions; what is published then is heard as before.
+    let after = await listeners();
+    while (after.length < 2 || after.some((pid) => before.includes(pid))) {
+      await new Promise((done) => setTimeout(done, 20));
+      after = await listeners();
+    }
+    a.events.publish({ kind: 'conversationsChanged' });
+    await b.hears(3);
+    expect(b.heard[2]).toEqual([{ kind: 'conversationsChanged' }, undefined]);
   });
 });

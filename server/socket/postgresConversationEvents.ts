@@ -10,6 +10,8 @@ import { decodeEvent, encodeEvent } from './eventCodec';
 import { INTERRUPTED } from './replyWriter';
 
 const CHANNEL = 'chat_events';
+/** What the listening session is called among the database's sessions. */
+export const LISTENER_NAME = 'vorrin-chat events';
 /**
  * NOTIFY takes at most 8,000 bytes of payload. A larger event is kept in a table and the
  * notification names its row: it still goes out in order with the others.
@@ -110,7 +112,7 @@ export class PostgresConversationEvents implements ConversationEvents {
   }
 
   async #listen(): Promise<void> {
-    const client = await this.#database.connectAlone();
+    const client = await this.#database.connectAlone(LISTENER_NAME);
     client.on('notification', (message) => {
       if (message.processId === this.#pid || message.channel !== CHANNEL) return;
       const payload = message.payload ?? '';
@@ -118,9 +120,14 @@ export class PostgresConversationEvents implements ConversationEvents {
     });
     client.on('error', (error) => this.#lost(client, error));
     client.on('end', () => this.#lost(client, new Error('the connection ended')));
-    const pid = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-    await client.query(`LISTEN ${CHANNEL}`);
-    this.#pid = pid.rows[0].pid;
+    try {
+      // Known before anything is heard: this session's own notifications come back to it too.
+      this.#pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
     this.#client = client;
   }
 

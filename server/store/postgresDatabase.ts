@@ -83,9 +83,12 @@ export class PostgresDatabase {
     }
   }
 
-  /** A connection of its own, outside the pool, for LISTEN: it stays with one session. */
-  async connectAlone(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.#url, types });
+  /**
+   * A connection of its own, outside the pool, for LISTEN: it stays with one session. It goes by
+   * `name` in the server's list of sessions (pg_stat_activity's application_name).
+   */
+  async connectAlone(name: string): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.#url, types, application_name: name });
     await client.connect();
     return client;
   }
