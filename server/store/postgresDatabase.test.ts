@@ -1,8 +1,9 @@
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { makeCodeInPostgres } from '../pairing/postgresPairing';
 import { ConversationsApi, createNodeHttpClient, encodeChatFrame } from '../testing/client';
 import { CLUSTER_PASSWORD, startCluster } from '../testing/postgresCluster';
-import { openSocket, startTestServer } from '../testing/testSupport';
+import { openSocket, rawRequest, startTestServer } from '../testing/testSupport';
 import { isPostgresUrl, PostgresDatabase, withoutPassword } from './postgresDatabase';
 import { POSTGRES_MIGRATIONS } from './postgresSchema';
 import { PostgresConversationStore } from './postgresStore';
@@ -118,6 +119,32 @@ describe.skipIf(skip !== undefined)('the PostgreSQL database', () => {
       expect(logs.join('\n')).not.toContain(CLUSTER_PASSWORD);
     } finally {
       await server.close();
+    }
+  });
+
+  it('pairs a device through one instance for all of them, with a code made by npm run pair', async () => {
+    const url = await newDatabase();
+    const lan = {
+      hosts: ['127.0.0.2'],
+      token: 'Zk3pQ0c9vY2mW8rL5tB1nH7xJ4sD6fG0aE2uI9oK3qR',
+      announceCode: () => {},
+    };
+    const one = await startTestServer({ database: url, lan });
+    const other = await startTestServer({ database: url, lan });
+    try {
+      const code = await makeCodeInPostgres(url, Date.now());
+      const paired = await rawRequest(one.server.port, 'GET', `/pair?code=${code}`);
+      expect(paired.status).toBe(303);
+      const cookie = String(paired.headers['set-cookie']).split(';')[0];
+      const list = (port: number, headers: Record<string, string>) =>
+        rawRequest(port, 'GET', '/conversations', { headers });
+      expect((await list(other.server.port, {})).status).toBe(401);
+      expect((await list(other.server.port, { Cookie: cookie })).status).toBe(200);
+      // The code paired one device: the other instance does not take it again.
+      expect((await rawRequest(other.server.port, 'GET', `/pair?code=${code}`)).status).not.toBe(303);
+    } finally {
+      await one.server.close();
+      await other.server.close();
     }
   });
 
