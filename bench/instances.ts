@@ -99,6 +99,20 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** Median and p99 of each round's arrivals, on the writer's instance and on the other. */
+function perRound(own: readonly number[], other: readonly number[]) {
+  const size = MESSAGES_PER_ROUND * PER_INSTANCE;
+  return Array.from({ length: own.length / size }, (_, round) => {
+    const part = (values: readonly number[]) => values.slice(round * size, (round + 1) * size);
+    return {
+      ownMedian: median(part(own)),
+      ownP99: percentile(part(own), 99),
+      otherMedian: median(part(other)),
+      otherP99: percentile(part(other), 99),
+    };
+  });
+}
+
 export const instancesBenchmark: Benchmark = {
   name: 'instances',
   title: 'Live sockets across two instances on PostgreSQL: a message to every live socket',
@@ -175,7 +189,8 @@ export const instancesBenchmark: Benchmark = {
         targets: [
           { target: 'to the other instance, p99 <= 200 ms', measured: `${fmt(p99)} ms`, met: p99 <= 200 },
         ],
-        samples,
+        // Per round, not each of the 20,000 arrivals: the medians and p99s say what the table needs.
+        samples: { perRound: perRound(samples.own, samples.other) },
       };
     } finally {
       for (const reader of readers) reader.close();
