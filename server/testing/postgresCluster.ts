@@ -113,7 +113,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       "-c listen_addresses='127.0.0.1'",
       `-c unix_socket_directories='${folder}'`,
       '-c max_connections=200',
-      ...(options.durable === true ? [] : ['-c fsync=off', '-c full_page_writes=off']),
+      // Test files start clusters side by side: each keeps to a small share of the machine.
+      ...(options.durable === true
+        ? []
+        : ['-c fsync=off', '-c full_page_writes=off', '-c shared_buffers=32MB']),
     ].join(' ');
     const start = as(join(bin, 'pg_ctl'), [
       '-D',
