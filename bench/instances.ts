@@ -17,7 +17,7 @@ import { type JsonObject, parseJson } from '../src/model/json';
 import { encodeChatFrame, encodeSwitchFrame } from '../src/net/protocol';
 import { FEATURE, helloFrame } from '../src/net/wire';
 import type { Benchmark, BenchOutcome } from './harness';
-import { fmt, median } from './stats';
+import { fmt, median, percentile } from './stats';
 
 const PER_INSTANCE = 100;
 const MESSAGES_PER_ROUND = 20;
@@ -92,11 +92,6 @@ async function writerOn(port: number, id: bigint) {
     },
     close: () => ws.terminate(),
   };
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /** Median and p99 of each round's arrivals, on the writer's instance and on the other. */

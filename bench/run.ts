@@ -15,6 +15,7 @@ import { instancesBenchmark } from './instances';
 import { lighthouseBenchmark } from './lighthouse';
 import { manageBenchmark } from './manage';
 import { markdownBenchmark } from './markdown';
+import { outboxBenchmark } from './outbox';
 import { printTables } from './report';
 import { storeBenchmark } from './store';
 import { streamBenchmark } from './stream';
@@ -34,6 +35,7 @@ const ALL: Benchmark[] = [
   streamServerBenchmark,
   markdownBenchmark,
   manageBenchmark,
+  outboxBenchmark,
   lighthouseBenchmark,
 ];
 const here = dirname(fileURLToPath(import.meta.url));
