@@ -11,6 +11,7 @@ import { bundleBenchmark } from './bundle';
 import { burstBenchmark } from './burst';
 import { decodeBenchmark } from './decode';
 import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
+import { instancesBenchmark } from './instances';
 import { lighthouseBenchmark } from './lighthouse';
 import { manageBenchmark } from './manage';
 import { markdownBenchmark } from './markdown';
@@ -29,6 +30,7 @@ const ALL: Benchmark[] = [
   burstBenchmark,
   bundleBenchmark,
   storeBenchmark,
+  instancesBenchmark,
   streamBenchmark,
   streamServerBenchmark,
   markdownBenchmark,

@@ -1,21 +1,22 @@
 /**
- * The server's store under a long conversation: a real server on a database file of its own, and a
- * socket client in the same process. Times a chat frame in to its reply out (the built-in
- * assistant) in a conversation of 100 stored messages and in one of 100,000, alternating between
- * the two in every round so that drift of the machine cancels out, and a switch frame in to the
- * history frame out for a conversation of 10,000 messages.
+ * The server's store under a long conversation: a real server on a database of its own (an SQLite
+ * file, then a PostgreSQL cluster of its own on loopback, with fsync on), and a socket client in the
+ * same process. Times a chat frame in to its reply out (the built-in assistant) in a conversation
+ * of 100 stored messages and in one of 100,000, alternating between the two in every round so that
+ * drift of the machine cancels out, and a switch frame in to the history frame out for a
+ * conversation of 10,000 messages.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startChatServer } from '../server/chatServer';
-import { ChatDatabase } from '../server/store/database';
-import { SqliteConversationStore } from '../server/store/sqliteStore';
-import type { HistoryItem } from '../server/store/store';
+import { openStorage } from '../server/storage';
+import type { ConversationStore, HistoryItem } from '../server/store/store';
+import { startCluster } from '../server/testing/postgresCluster';
 import type { JsonValue } from '../src/model/json';
 import { encodeChatFrame, encodeSwitchFrame } from '../src/net/protocol';
-import type { Benchmark, BenchOutcome } from './harness';
+import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
 import { fmt, fmtBytes, median } from './stats';
 
 const SMALL = 100;
@@ -44,7 +45,7 @@ function storedItem(i: number): HistoryItem {
   return { text, isUser: i % 2 === 0, type: i % 2 === 0 ? 'user' : 'assistant' };
 }
 
-async function fill(store: SqliteConversationStore, id: bigint, count: number): Promise<void> {
+async function fill(store: ConversationStore, id: bigint, count: number): Promise<void> {
   for (let start = 0; start < count; start += BATCH) {
     const items: HistoryItem[] = [];
     for (let i = start; i < Math.min(count, start + BATCH); i++) items.push(storedItem(i));
@@ -94,108 +95,140 @@ function expectReply(data: Buffer): void {
   }
 }
 
+/** One engine's measures: its rows, its target, and the samples. */
+async function measure(
+  engine: string,
+  database: string,
+  folder: string,
+  env: BenchEnv,
+  rounds: number,
+  size: () => string,
+): Promise<BenchOutcome> {
+  const storage = await openStorage(database, () => {});
+  const { store } = storage;
+  const large = await store.create(new Date());
+  const history = await store.create(new Date());
+  const small = await store.create(new Date());
+  const fillStart = performance.now();
+  await fill(store, large.id, LARGE);
+  await fill(store, history.id, HISTORY);
+  await fill(store, small.id, SMALL);
+  await storage.close();
+  env.log(`store (${engine}): filled in ${fmt(performance.now() - fillStart)} ms, ${size()}`);
+
+  const server = await startChatServer({
+    port: 0,
+    database,
+    staticDir: join(folder, 'no-static'),
+    log: () => {},
+  });
+  const client = new Client(server.port);
+  try {
+    await client.next();
+    const cases = [small, large];
+    for (const conversation of cases) {
+      for (let i = 0; i < WARM_UP; i++)
+        await client.time(encodeChatFrame(`warm ${i}`, conversation.id), expectReply);
+    }
+    const replies: number[][][] = [];
+    const historyTimes: number[] = [];
+    let historyBytes = 0;
+    for (let round = 0; round < rounds; round++) {
+      const perCase: number[][] = cases.map(() => []);
+      for (let i = 0; i < REPLIES_PER_ROUND; i++) {
+        for (const [k, conversation] of cases.entries()) {
+          perCase[k].push(
+            await client.time(encodeChatFrame(`round ${round} message ${i}`, conversation.id), expectReply),
+          );
+        }
+      }
+      replies.push(perCase);
+      for (let i = 0; i < 5; i++) {
+        historyTimes.push(
+          await client.time(encodeSwitchFrame(history.id), (data) => {
+            if (!data.toString('utf8', 0, 40).startsWith('{"type":"load_history"')) {
+              throw new Error('expected a history frame');
+            }
+            historyBytes = data.length;
+          }),
+        );
+      }
+      env.log(`store (${engine}): round ${round + 1} of ${rounds} done`);
+    }
+    const all = (k: number) => replies.flatMap((round) => round[k]);
+    const ratio = median(replies.map((round) => median(round[1]) / median(round[0])));
+    return {
+      rows: [
+        {
+          case: `${engine}, ${SMALL} stored messages`,
+          metric: 'chat frame to reply',
+          value: median(all(0)),
+          unit: 'ms',
+          note: `${all(0).length} replies in ${rounds} rounds`,
+        },
+        {
+          case: `${engine}, ${LARGE.toLocaleString('en-US')} stored messages`,
+          metric: 'chat frame to reply',
+          value: median(all(1)),
+          unit: 'ms',
+          note: `${all(1).length} replies; ${fmt(ratio)}x the small conversation (median of round ratios)`,
+        },
+        {
+          case: `${engine}, ${HISTORY.toLocaleString('en-US')}-message history`,
+          metric: 'switch frame to history frame',
+          value: median(historyTimes),
+          unit: 'ms',
+          note: `${historyTimes.length} loads of ${fmtBytes(historyBytes)}`,
+        },
+      ],
+      targets: [
+        {
+          target: `${engine}: reply with ${LARGE.toLocaleString('en-US')} stored messages <= 1.3x with ${SMALL}`,
+          measured: `${fmt(ratio)}x`,
+          met: ratio <= 1.3,
+        },
+      ],
+      samples: { replyMs: replies, historyMs: historyTimes },
+    };
+  } finally {
+    client.close();
+    await server.close();
+  }
+}
+
 export const storeBenchmark: Benchmark = {
   name: 'store',
-  title: 'Server store: reply and history times in long conversations (SQLite)',
+  title: 'Server store: reply and history times in long conversations (SQLite and PostgreSQL)',
   needs: 'node',
-  timeLimitMs: 300_000,
+  timeLimitMs: 600_000,
   async run(env): Promise<BenchOutcome> {
     const rounds = env.rounds(5);
     const folder = mkdtempSync(join(tmpdir(), 'vorrin-bench-store-'));
     const path = join(folder, 'chat.db');
     try {
-      const database = await ChatDatabase.open(path, () => {});
-      const store = new SqliteConversationStore(database);
-      const large = await store.create(new Date());
-      const history = await store.create(new Date());
-      const small = await store.create(new Date());
-      const fillStart = performance.now();
-      await fill(store, large.id, LARGE);
-      await fill(store, history.id, HISTORY);
-      await fill(store, small.id, SMALL);
-      env.log(`store: filled in ${fmt(performance.now() - fillStart)} ms, ${fmtBytes(statSync(path).size)}`);
-      await database.close();
-
-      const server = await startChatServer({
-        port: 0,
-        database: path,
-        staticDir: join(folder, 'no-static'),
-        log: () => {},
-      });
-      const client = new Client(server.port);
+      const sqlite = await measure('SQLite', path, folder, env, rounds, () => fmtBytes(statSync(path).size));
+      // Every commit on the disk before it is answered, as SQLite's synchronous=FULL.
+      const cluster = await startCluster({ durable: true });
+      if (typeof cluster === 'string') {
+        env.log(`store: PostgreSQL not measured: ${cluster}`);
+        return sqlite;
+      }
       try {
-        await client.next();
-        const cases = [small, large];
-        for (const conversation of cases) {
-          for (let i = 0; i < WARM_UP; i++)
-            await client.time(encodeChatFrame(`warm ${i}`, conversation.id), expectReply);
-        }
-        const replies: number[][][] = [];
-        const historyTimes: number[] = [];
-        let historyBytes = 0;
-        for (let round = 0; round < rounds; round++) {
-          const perCase: number[][] = cases.map(() => []);
-          for (let i = 0; i < REPLIES_PER_ROUND; i++) {
-            for (const [k, conversation] of cases.entries()) {
-              perCase[k].push(
-                await client.time(
-                  encodeChatFrame(`round ${round} message ${i}`, conversation.id),
-                  expectReply,
-                ),
-              );
-            }
-          }
-          replies.push(perCase);
-          for (let i = 0; i < 5; i++) {
-            historyTimes.push(
-              await client.time(encodeSwitchFrame(history.id), (data) => {
-                if (!data.toString('utf8', 0, 40).startsWith('{"type":"load_history"')) {
-                  throw new Error('expected a history frame');
-                }
-                historyBytes = data.length;
-              }),
-            );
-          }
-          env.log(`store: round ${round + 1} of ${rounds} done`);
-        }
-        const all = (k: number) => replies.flatMap((round) => round[k]);
-        const ratio = median(replies.map((round) => median(round[1]) / median(round[0])));
+        const postgres = await measure(
+          'PostgreSQL',
+          await cluster.createDatabase(),
+          folder,
+          env,
+          rounds,
+          () => 'in a local cluster',
+        );
         return {
-          rows: [
-            {
-              case: `${SMALL} stored messages`,
-              metric: 'chat frame to reply',
-              value: median(all(0)),
-              unit: 'ms',
-              note: `${all(0).length} replies in ${rounds} rounds`,
-            },
-            {
-              case: `${LARGE.toLocaleString('en-US')} stored messages`,
-              metric: 'chat frame to reply',
-              value: median(all(1)),
-              unit: 'ms',
-              note: `${all(1).length} replies; ${fmt(ratio)}x the small conversation (median of round ratios)`,
-            },
-            {
-              case: `${HISTORY.toLocaleString('en-US')}-message history`,
-              metric: 'switch frame to history frame',
-              value: median(historyTimes),
-              unit: 'ms',
-              note: `${historyTimes.length} loads of ${fmtBytes(historyBytes)}`,
-            },
-          ],
-          targets: [
-            {
-              target: `reply with ${LARGE.toLocaleString('en-US')} stored messages <= 1.3x with ${SMALL}`,
-              measured: `${fmt(ratio)}x`,
-              met: ratio <= 1.3,
-            },
-          ],
-          samples: { replyMs: replies, historyMs: historyTimes },
+          rows: [...sqlite.rows, ...postgres.rows],
+          targets: [...sqlite.targets, ...postgres.targets],
+          samples: { sqlite: sqlite.samples ?? null, postgres: postgres.samples ?? null },
         };
       } finally {
-        client.close();
-        await server.close();
+        await cluster.stop();
       }
     } finally {
       rmSync(folder, { recursive: true, force: true });

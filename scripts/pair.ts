@@ -9,8 +9,10 @@ import { pathToFileURL } from 'node:url';
 import { ConfigError, dataDirFrom, optionsFromEnv, portFrom } from '../server/config';
 import { originOf } from '../server/http/origins';
 import { CODE_MINUTES } from '../server/pairing/pairingCodes';
+import { makeCodeInPostgres } from '../server/pairing/postgresPairing';
 import { makeCodeInDatabase } from '../server/pairing/sqlitePairingCodes';
 import { IN_MEMORY } from '../server/store/database';
+import { isPostgresUrl } from '../server/store/postgresDatabase';
 import { pairingLines } from './lanBanner';
 
 const root = resolve(import.meta.dirname, '..');
@@ -28,7 +30,8 @@ export async function pairLink(env: NodeJS.ProcessEnv): Promise<string[]> {
       'with DATABASE=:memory: only the running server knows its pairing codes: use the link it printed last.',
     );
   }
-  const code = await makeCodeInDatabase(options.database, Date.now());
+  const make = isPostgresUrl(options.database) ? makeCodeInPostgres : makeCodeInDatabase;
+  const code = await make(options.database, Date.now());
   const pairUrl = `${originOf('https', options.lan.hosts[0], port)}/pair?code=${code}`;
   return [
     ...pairingLines(pairUrl),

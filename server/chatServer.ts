@@ -36,10 +36,8 @@ import {
   refuseCleartext,
   upgradeRefusalStatus,
 } from './pairing/pairingRoutes';
-import { SqlitePairingCodes } from './pairing/sqlitePairingCodes';
-import { SqliteSessionStore } from './pairing/sqliteSessions';
 import { ChatSession, offeredExtensions } from './socket/chatSession';
-import { type ConversationEvents, LocalConversationEvents } from './socket/conversationEvents';
+import type { ConversationEvents } from './socket/conversationEvents';
 import {
   DEFAULT_HEARTBEAT_TIMES,
   type HeartbeatTimes,
@@ -48,17 +46,18 @@ import {
 } from './socket/heartbeat';
 import { LiveReplies } from './socket/liveReplies';
 import { DEFAULT_MAX_SOCKETS_PER_DEVICE, SocketQuota } from './socket/socketQuota';
-import { ChatDatabase, DiskFullError, IN_MEMORY } from './store/database';
+import { openStorage } from './storage';
+import { DiskFullError, IN_MEMORY } from './store/database';
 import { importDataFile } from './store/dataFileImport';
-import { SqliteLastConversations } from './store/lastConversations';
-import { SqliteConversationManagement } from './store/sqliteManagement';
-import { SqliteConversationStore } from './store/sqliteStore';
 
 export interface ChatServerOptions {
   port: number;
   host?: string;
   staticDir?: string;
-  /** The SQLite file that keeps the conversations; `:memory:` (the default) keeps nothing. */
+  /**
+   * The SQLite file that keeps the conversations; `:memory:` (the default) keeps nothing. A
+   * `postgres://` (or `postgresql://`) URL keeps them in PostgreSQL, shared by every instance given it.
+   */
   database?: string;
   /** A data file of earlier versions, imported when the database holds no conversations yet. */
   dataFile?: string;
@@ -90,8 +89,9 @@ export interface ChatServerOptions {
   /** How sockets whose peer is gone are found; what is not given keeps its default (25 s, 10 s, 20 s). */
   heartbeat?: Partial<HeartbeatTimes>;
   /**
-   * Where live sockets hear what other sockets store; one of this process's own when not given. It
-   * is the server's from then on: closed when the server closes.
+   * Where live sockets hear what other sockets store; when not given, the database's: this process's
+   * own on SQLite, every instance's on PostgreSQL. It is the server's from then on: closed when the
+   * server closes.
    */
   events?: ConversationEvents;
   /** Test hook: the database may grow by this many pages at most (SQLite's max_page_count), as on a nearly full disk. */
@@ -102,7 +102,7 @@ export interface RunningChatServer {
   readonly port: number;
   /** https://localhost:port */
   readonly url: string;
-  /** Where the conversations are kept: the database file's absolute path, or `:memory:`. */
+  /** Where the conversations are kept: the database file's absolute path, `:memory:`, or the PostgreSQL URL without its password. */
   readonly storeLocation: string;
   openSocketCount(): number;
   /** Closes all sockets and the listener; resolves when the port is free. */
@@ -147,14 +147,13 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   if (staticRoot === undefined)
     log(`static folder ${staticPath} does not exist: only the API and socket are served`);
 
-  const database = await ChatDatabase.open(options.database ?? IN_MEMORY, log);
-  if (options.databaseRoomPages !== undefined) {
-    const pages = Number(database.handle.pragma('page_count', { simple: true }));
-    database.handle.pragma(`max_page_count = ${pages + options.databaseRoomPages}`);
+  const database = await openStorage(options.database ?? IN_MEMORY, log);
+  if (options.databaseRoomPages !== undefined && database.sqlite !== undefined) {
+    const handle = database.sqlite.handle;
+    const pages = Number(handle.pragma('page_count', { simple: true }));
+    handle.pragma(`max_page_count = ${pages + options.databaseRoomPages}`);
   }
-  const store = new SqliteConversationStore(database);
-  const lastConversations = new SqliteLastConversations(database);
-  const management = new SqliteConversationManagement(database);
+  const { store, lastConversations, management } = database;
   let pairing: Pairing | undefined;
   try {
     if (options.dataFile !== undefined) await importDataFile(store, options.dataFile, log);
@@ -163,8 +162,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     if (options.lan !== undefined) {
       pairing = new Pairing({
         token: options.lan.token,
-        sessions: new SqliteSessionStore(database),
-        codes: new SqlitePairingCodes(database),
+        sessions: database.sessions,
+        codes: database.codes,
         announceCode: options.lan.announceCode,
         onAdmitted: (address) => guard.trust(address),
         log,
@@ -186,7 +185,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       : new ModelAssistant(options.model));
   await assistant.start(log);
   const queue = new ConversationQueue();
-  const events = options.events ?? new LocalConversationEvents();
+  const events = options.events ?? database.events;
   const replies = new LiveReplies(store, assistant, events);
   const offered = offeredExtensions({ markdown: options.markdownReplies ?? true });
   const listChanged = () => events.publish({ kind: 'conversationsChanged' });

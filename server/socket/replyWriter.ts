@@ -3,7 +3,7 @@ import type { SharedReplyEvent } from './conversationEvents';
 import { type LiveReplies, type LiveReply, type ReplyWatcher, sharedEvent } from './liveReplies';
 
 /** What a client hears of a reply it asks to resume that this server does not know. */
-const INTERRUPTED = 'Reply interrupted.';
+export const INTERRUPTED = 'Reply interrupted.';
 
 /**
  * How one socket writes the replies it hears: its own, and those of other sockets that it follows

@@ -17,6 +17,9 @@ export const SNIPPET_MARKS = { open: '«', close: '»', cut: '…' } as const;
 /** The most hits one search returns. */
 export const MAX_SEARCH_HITS = 50;
 
+/** The most matches a search ranks: the newest ones, when there are more. */
+export const RANKED_MATCHES = 2000;
+
 /**
  * One stored message as an export writes it: its tool details still in their stored JSON text, so
  * that a long conversation goes out without reading each one into objects and writing it back.

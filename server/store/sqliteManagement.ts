@@ -5,6 +5,7 @@ import {
   type ConversationManagement,
   type ImportedConversation,
   MAX_SEARCH_HITS,
+  RANKED_MATCHES,
   type SearchHit,
   SNIPPET_MARKS,
   type StoredEntry,
@@ -32,8 +33,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 /** The schema's trigger that indexes each new message. */
 const INDEXING_TRIGGER = 'message_search_insert';
 
-/** The most matches a search ranks: the newest ones, when there are more. */
-export const RANKED_MATCHES = 2000;
+export { RANKED_MATCHES } from './management';
 
 /** Words of context a snippet shows around the match. */
 const SNIPPET_WORDS = 16;

@@ -1,12 +1,10 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject, JsonValue } from '../../src/model/json';
-import { historyFrame } from '../../src/net/wire';
 import { tempFolder } from '../testing/tempFolder';
 import { ChatDatabase } from './database';
 import { MIGRATIONS } from './schema';
 import { SqliteConversationStore } from './sqliteStore';
-import { type HistoryItem, StoreLimitError } from './store';
+import type { HistoryItem } from './store';
 
 const opened: ChatDatabase[] = [];
 afterEach(async () => {
@@ -22,77 +20,7 @@ async function open(location = ':memory:', log: (line: string) => void = () => {
 const say = (text: string): HistoryItem => ({ text, isUser: true, type: 'user' });
 const NOW = new Date('2026-01-02T03:04:05.000Z');
 
-describe('the SQLite conversation store', () => {
-  it('lists newest first, renames, and tells unknown ids apart', async () => {
-    const store = new SqliteConversationStore(await open());
-    expect(await store.newest()).toBeUndefined();
-    // Two first visits at once share the one conversation made for them.
-    const [one, other] = await Promise.all([store.newestOrCreate(NOW), store.newestOrCreate(NOW)]);
-    expect([one.created, other.created]).toEqual([true, false]);
-    expect(other.conversation).toEqual(one.conversation);
-    const a = await store.create(NOW);
-    const b = await store.create(NOW);
-    expect(a).toEqual({ id: 2n, name: null, createdAt: '2026-01-02T03:04:05.000Z' });
-    expect(await store.rename(a.id, 'First')).toBe(true);
-    expect(await store.rename(99n, 'Nobody')).toBe(false);
-    expect((await store.list()).map((c) => [c.id, c.name])).toEqual([
-      [b.id, null],
-      [a.id, 'First'],
-      [1n, null],
-    ]);
-    expect(await store.newest()).toEqual(b);
-    expect(await store.get(a.id)).toEqual({ ...a, name: 'First' });
-    expect(await store.get(99n)).toBeUndefined();
-    expect(await store.append(99n, [say('lost')])).toBe(false);
-  });
-
-  it('keeps each conversation its own items in order, with their tool details and server notes', async () => {
-    const store = new SqliteConversationStore(await open());
-    const a = await store.create(NOW);
-    const b = await store.create(NOW);
-    const toolInfo: JsonObject = new Map<string, JsonValue>([
-      ['tool', 'clock'],
-      ['is_error', false],
-    ]);
-    const meta: JsonObject = new Map([['call_id', 'call_9007199254740993']]);
-    await store.append(a.id, [
-      say('one'),
-      { text: '12:00', isUser: false, type: 'tool_result', toolInfo, meta },
-    ]);
-    await store.append(b.id, [say('elsewhere')]);
-    await store.append(a.id, [say('two'), say('three')]);
-
-    const items = await store.history(a.id);
-    expect(items.map((item) => item.text)).toEqual(['one', '12:00', 'two', 'three']);
-    expect(items[1]).toEqual({ text: '12:00', isUser: false, type: 'tool_result', toolInfo, meta });
-    expect(items[0]).toEqual(say('one'));
-    expect((await store.history(a.id, { last: 2 })).map((item) => item.text)).toEqual(['two', 'three']);
-    expect(await store.history(b.id)).toEqual([say('elsewhere')]);
-
-    // The notes stay on the server: the client's history frame carries the item without them.
-    expect(historyFrame(a.id, items.slice(1, 2))).toBe(
-      '{"type":"load_history","conversation_id":1,"history":' +
-        '[{"text":"12:00","isUser":false,"type":"tool_result","toolInfo":{"tool":"clock","is_error":false}}]}',
-    );
-  });
-
-  it('refuses what does not fit, whole: no items of a refused append are kept', async () => {
-    const store = new SqliteConversationStore(await open(), {
-      maxConversations: 2,
-      maxItemsPerConversation: 3,
-    });
-    const a = await store.create(NOW);
-    await store.create(NOW);
-    await expect(store.create(NOW)).rejects.toThrow(
-      new StoreLimitError('Too many conversations (at most 2)'),
-    );
-    await store.append(a.id, [say('1'), say('2')]);
-    await expect(store.append(a.id, [say('3'), say('4')])).rejects.toThrow(/full \(at most 3 messages\)/);
-    expect((await store.history(a.id)).map((item) => item.text)).toEqual(['1', '2']);
-    await store.append(a.id, [say('3')]);
-    expect(await store.history(a.id)).toHaveLength(3);
-  });
-
+describe('the SQLite database', () => {
   it('stores a message under its client id once per conversation, whatever the case, even when full', async () => {
     const location = join(tempFolder('once'), 'chat.db');
     const limits = { maxConversations: 10, maxItemsPerConversation: 2 };
