@@ -57,6 +57,8 @@ async function startInstances(running: Cluster): Promise<void> {
         MAX_SOCKETS: '500',
         MAX_SOCKETS_PER_DEVICE: '500',
         MAX_CONNECTIONS: '3000',
+        // Which instance answered each request is read from its request lines.
+        LOG_REQUESTS: '1',
       }),
     );
   }
