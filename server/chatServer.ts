@@ -44,6 +44,7 @@ import {
   TCP_KEEP_ALIVE_DELAY_MS,
   watchSocket,
 } from './socket/heartbeat';
+import { HistoryCache, type HistoryCacheLimits } from './socket/historyCache';
 import { LiveReplies } from './socket/liveReplies';
 import { DEFAULT_MAX_SOCKETS_PER_DEVICE, SocketQuota } from './socket/socketQuota';
 import { ChatDatabase, DiskFullError, IN_MEMORY } from './store/database';
@@ -85,6 +86,8 @@ export interface ChatServerOptions {
   markdownReplies?: boolean;
   /** How sockets whose peer is gone are found; what is not given keeps its default (25 s, 10 s, 20 s). */
   heartbeat?: Partial<HeartbeatTimes>;
+  /** Bounds of the whole histories kept built for the sockets; the default when not given. */
+  historyCache?: HistoryCacheLimits;
   /** Test hook: the database may grow by this many pages at most (SQLite's max_page_count), as on a nearly full disk. */
   databaseRoomPages?: number;
 }
@@ -178,8 +181,15 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   await assistant.start(log);
   const queue = new ConversationQueue();
   const replies = new LiveReplies(store, assistant);
+  const histories = new HistoryCache(store, options.historyCache);
   const offered = offeredExtensions({ markdown: options.markdownReplies ?? true });
-  const managementRoutes = new ManagementRoutes({ store, management, log, now: () => new Date() });
+  const managementRoutes = new ManagementRoutes({
+    store,
+    management,
+    log,
+    now: () => new Date(),
+    deleted: (id) => histories.forget(id),
+  });
 
   const tls = options.tls ?? (await generateCertificate(new Date(), options.lan?.hosts));
   let port = options.port;
@@ -333,6 +343,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         lastConversations,
         queue,
         replies,
+        histories,
         offered,
       });
       sessions.set(ws, session);

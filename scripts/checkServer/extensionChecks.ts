@@ -45,7 +45,10 @@ export const EXTENSION_MESSAGE =
 const QUIET_MS = 1000;
 
 // Heartbeats are left out: a frame every 20 s would only come between the frames the checks read.
-const KNOWN: readonly string[] = Object.values(FEATURE).filter((feature) => feature !== FEATURE.heartbeat);
+// Pages too: the checks read a conversation's whole history from its history frame.
+const KNOWN: readonly string[] = Object.values(FEATURE).filter(
+  (feature) => feature !== FEATURE.heartbeat && feature !== FEATURE.pages,
+);
 
 const STREAM_FIX =
   'write each piece as {"type": "reply_delta", "conversation_id": C, "reply_id": R, "offset": N, "text": "..."} ' +

@@ -36,6 +36,8 @@ export interface ManagementContext {
   readonly management: ConversationManagement;
   readonly log: (line: string) => void;
   readonly now: () => Date;
+  /** Told of each conversation deleted, so that what is kept of it elsewhere goes too. */
+  readonly deleted?: (id: bigint) => void;
 }
 
 /** The routes of conversation management; each call of `handle` answers one request or declines it. */
@@ -85,6 +87,7 @@ export class ManagementRoutes {
       return;
     }
     this.#context.log(`deleted conversation ${id}`);
+    this.#context.deleted?.(id);
     res.writeHead(204, cors);
     res.end();
   }

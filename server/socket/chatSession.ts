@@ -4,8 +4,12 @@ import {
   type Extensions,
   errorFrame,
   FEATURE,
+  type HistoryPage,
   historyFrame,
+  historyFrameHead,
   historyFramePieces,
+  historyFrameTail,
+  olderHistoryFramePieces,
   type ResumeItem,
 } from '../../src/net/wire';
 import { AssistantFault } from '../assistant/assistantTurn';
@@ -15,12 +19,15 @@ import { type LastConversations, SHARED_DEVICE } from '../store/lastConversation
 import { type Conversation, type ConversationStore, type HistoryItem, StoreLimitError } from '../store/store';
 import { type ClientFrame, FrameError, readClientFrame } from './clientFrames';
 import { FrameWriter } from './frameWriter';
+import type { HistoryCache } from './historyCache';
 import type { LiveReplies } from './liveReplies';
 import { ReplyWriter } from './replyWriter';
 
 /** A peer that does not read its frames is dropped before its backlog fills the server's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const NOT_A_REPLY_MESSAGE = 'There is no message in this conversation to answer again';
+/** The entries of a history frame, and of each older page, on a socket that took up pages. */
+export const PAGE_ENTRIES = 200;
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -43,6 +50,8 @@ export interface SessionContext {
   readonly queue: ConversationQueue;
   /** Shared by all sockets: the replies being generated. */
   readonly replies: LiveReplies;
+  /** Shared by all sockets: the whole histories' texts, built once per change. */
+  readonly histories: HistoryCache;
   /** What every history frame offers; the server's whole offer when not given. */
   readonly offered?: Extensions;
 }
@@ -60,6 +69,7 @@ export const OFFERED: Extensions = {
     FEATURE.delete,
     FEATURE.search,
     FEATURE.export,
+    FEATURE.pages,
   ],
 };
 
@@ -72,6 +82,7 @@ export function offeredExtensions({ markdown }: { markdown: boolean }): Extensio
 type ChatFrame = ClientFrame & { kind: 'chat' };
 type RetryFrame = ClientFrame & { kind: 'retry' };
 type HelloFrame = ClientFrame & { kind: 'hello' };
+type LoadOlderFrame = ClientFrame & { kind: 'loadOlder' };
 
 /**
  * One client's socket: the first history on open, then one answer per frame. Frames are handled
@@ -90,6 +101,8 @@ export class ChatSession {
   readonly #context: SessionContext;
   /** The work still to do for this socket, in order: frames to handle and frames to send. */
   #queue: Promise<void> = Promise.resolve();
+  /** Pages of older entries being read, beside the queue: they need not wait for a reply to end. */
+  readonly #pages = new Set<Promise<void>>();
   readonly #closed = new AbortController();
   #hello = false;
   #features: ReadonlySet<string> = new Set();
@@ -173,7 +186,7 @@ export class ChatSession {
 
   /** Resolves once everything received or queued so far has been handled, even after the socket closed. */
   idle(): Promise<void> {
-    return this.#queue;
+    return Promise.all([this.#queue, ...this.#pages]).then(() => {});
   }
 
   #enqueue(work: () => Promise<void>): void {
@@ -198,23 +211,72 @@ export class ChatSession {
     return true;
   }
 
+  get #paged(): boolean {
+    return this.#features.has(FEATURE.pages);
+  }
+
   async #sendHistory(conversation: Conversation | undefined): Promise<void> {
-    const { replies } = this.#context;
     if (conversation === undefined) {
       this.#writer.showing([], !this.#hello);
-      this.#sendNow(historyFrame(undefined, [], this.#offered));
+      const page = this.#paged ? { more: false, before: 0 } : undefined;
+      this.#sendNow(historyFrame(undefined, [], this.#offered, page));
       return;
     }
-    await replies.historyOf(conversation.id, (items) => {
-      this.#writer.showing(replies.of(conversation.id), !this.#hello);
-      // The writer holds back the frames sent from here on until the history has left, so the
-      // socket is not kept waiting for a peer that reads slowly; only the items wait, shared.
-      const written = this.#reading()
-        ? this.#frames.sendPieces(historyFramePieces(conversation.id, items, this.#offered))
-        : Promise.resolve();
-      this.#writer.follow(new Map());
-      return written;
-    });
+    const id = conversation.id;
+    const { replies, store, histories } = this.#context;
+    if (this.#paged) {
+      const read = async () => {
+        const length = (await store.historyLength(id)) ?? 0;
+        return { items: await store.history(id, { last: PAGE_ENTRIES }), length };
+      };
+      await replies.readInTurn(id, read, ({ items, length }) => {
+        const before = length - items.length;
+        return this.#sendHistoryPieces(
+          id,
+          historyFramePieces(id, items, this.#offered, { more: before > 0, before }),
+        );
+      });
+      return;
+    }
+    await replies.readInTurn(
+      id,
+      () => histories.text(id),
+      (text) => {
+        const fragments = text?.fragments ?? [];
+        return this.#sendHistoryPieces(id, [
+          historyFrameHead(id),
+          ...fragments,
+          historyFrameTail(this.#offered),
+        ]);
+      },
+    );
+  }
+
+  /** Writes a history frame in the conversation's turn, then follows its replies from there. */
+  #sendHistoryPieces(id: bigint, pieces: Iterable<string | Uint8Array>): Promise<void> {
+    this.#writer.showing(this.#context.replies.of(id), !this.#hello);
+    // The writer holds back the frames sent from here on until the history has left, so the
+    // socket is not kept waiting for a peer that reads slowly; only the shared text waits.
+    const written = this.#reading() ? this.#frames.sendPieces(pieces) : Promise.resolve();
+    this.#writer.follow(new Map());
+    return written;
+  }
+
+  /** Sends the page of entries below the cursor, oldest first, with where it stands. */
+  async #onLoadOlder(frame: LoadOlderFrame): Promise<void> {
+    const { store } = this.#context;
+    const id = frame.conversationId;
+    const length = await store.historyLength(id);
+    if (length === undefined) throw new FrameError('Conversation not found');
+    if (frame.before > length) {
+      throw new FrameError(
+        `Malformed frame: "before" must be at most ${length}, the entries of the conversation`,
+      );
+    }
+    const items = await store.history(id, { before: frame.before, last: PAGE_ENTRIES });
+    const page: HistoryPage = { before: frame.before - items.length, more: frame.before - items.length > 0 };
+    this.#log(`load_older for conversation ${id}: ${items.length} entries before ${frame.before}`);
+    if (this.#reading()) await this.#frames.sendPieces(olderHistoryFramePieces(id, items, page));
   }
 
   #log(line: string): void {
@@ -250,6 +312,13 @@ export class ChatSession {
         // At once: the reply it ends may be what the queue waits for.
         this.#onStop(frame.replyId);
         return;
+      case 'loadOlder': {
+        // Beside the queue: a reply being generated does not hold up the reading of older entries.
+        const page = this.#guarded(() => this.#onLoadOlder(frame));
+        this.#pages.add(page);
+        page.finally(() => this.#pages.delete(page));
+        return;
+      }
       case 'chat':
       case 'retry': {
         const before = this.#queue;

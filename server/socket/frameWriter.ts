@@ -18,7 +18,7 @@ export const MAX_WAITING_PIECED = 4;
 
 /** A frame of pieces that waits behind the one under way, as its pieces: made only when its turn comes. */
 interface PiecedFrame {
-  readonly pieces: Iterable<string>;
+  readonly pieces: Iterable<string | Uint8Array>;
   readonly written: () => void;
   readonly failed: (error: unknown) => void;
 }
@@ -46,10 +46,11 @@ export class FrameWriter {
 
   /**
    * Writes one text frame made of `pieces` (which join to its JSON), in fragments of about
-   * FRAGMENT_CHARS, each once the one before has left. Resolves when the frame is written, or the
-   * socket closed before it was.
+   * FRAGMENT_CHARS, each once the one before has left. A piece of bytes (UTF-8, made once and shared
+   * by other sockets) goes out as a fragment of its own, as it is. Resolves when the frame is
+   * written, or the socket closed before it was.
    */
-  sendPieces(pieces: Iterable<string>): Promise<void> {
+  sendPieces(pieces: Iterable<string | Uint8Array>): Promise<void> {
     if (this.#waiting !== undefined) {
       // One fragmented frame at a time: this one after the one under way, as whole frames go.
       return new Promise((written, failed) => this.#wait({ pieces, written, failed }, 0));
@@ -101,11 +102,18 @@ export class FrameWriter {
   }
 
   /** Writes one frame of pieces; false when the socket closed before all of it was written. */
-  async #write(pieces: Iterable<string>): Promise<boolean> {
+  async #write(pieces: Iterable<string | Uint8Array>): Promise<boolean> {
     let unfinished = false;
     try {
       let gathered = '';
       for (const piece of pieces) {
+        if (typeof piece !== 'string') {
+          unfinished = true;
+          if (gathered !== '' && !(await this.#fragment(gathered, false))) return false;
+          gathered = '';
+          if (!(await this.#fragment(piece, false))) return false;
+          continue;
+        }
         gathered += piece;
         if (gathered.length < FRAGMENT_CHARS) continue;
         unfinished = true;
@@ -133,7 +141,7 @@ export class FrameWriter {
   }
 
   /** Writes one fragment and waits for it to leave; false when the socket is no longer open. */
-  #fragment(text: string, fin: boolean): Promise<boolean> {
+  #fragment(text: string | Uint8Array, fin: boolean): Promise<boolean> {
     if (this.#ws.readyState !== WebSocket.OPEN) return Promise.resolve(false);
     return new Promise((resolve) => this.#ws.send(text, { binary: false, fin }, (error) => resolve(!error)));
   }

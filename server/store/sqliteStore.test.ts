@@ -97,7 +97,8 @@ describe('the SQLite conversation store', () => {
       [{ before: 4 }, ['a0', 'a1', 'a2', 'a3']],
       [{ before: 99, last: 1 }, ['a9']],
     ];
-    for (const [range, expected] of cases) expect(await texts(range), JSON.stringify(range)).toEqual(expected);
+    for (const [range, expected] of cases)
+      expect(await texts(range), JSON.stringify(range)).toEqual(expected);
     expect(await store.historyLength(a.id)).toBe(10);
     expect(await store.historyLength(99n)).toBeUndefined();
     expect(await store.history(99n, { before: 3, last: 2 })).toEqual([]);
