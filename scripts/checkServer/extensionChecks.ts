@@ -10,6 +10,7 @@ import {
   encodeChatFrame,
   encodeSwitchFrame,
   Heartbeat,
+  OlderHistory,
   HistoryLoad,
   ReplyEnd,
   ReplyPiece,
@@ -78,6 +79,8 @@ function readFrame(message: Incoming): Read {
     if (decoded instanceof ReplyEnd) return { kind: 'end', end: decoded };
     if (decoded instanceof Heartbeat)
       return { kind: 'fault', fault: 'a heartbeat, which the hello did not take up' };
+    if (decoded instanceof OlderHistory)
+      return { kind: 'fault', fault: 'a page of older history, which the hello did not take up' };
     if (logged.length > 0) {
       return { kind: 'fault', fault: `the frame ${frameText(message)} has no shape the client knows` };
     }

@@ -4,6 +4,7 @@ import {
   decodeStreamingFrame,
   Heartbeat,
   HistoryLoad,
+  OlderHistory,
   ReplyEnd,
   ReplyPiece,
 } from '../net/protocol';
@@ -31,6 +32,7 @@ const KNOWN_FEATURES: readonly string[] = [
   FEATURE.delete,
   FEATURE.search,
   FEATURE.export,
+  FEATURE.pages,
 ];
 
 /**
@@ -244,8 +246,13 @@ export class Connection {
     this.#lastFrameAt = store.platform.clock();
     const streaming = store.state.features.includes(FEATURE.stream);
     const extended = store.state.features.length > 0;
-    const outcome = extended ? decodeStreamingFrame(message, log) : decodeServerFrame(message, log);
+    const paged = store.state.features.includes(FEATURE.pages);
+    const outcome = extended ? decodeStreamingFrame(message, log, paged) : decodeServerFrame(message, log);
     if (outcome instanceof Heartbeat) return;
+    if (outcome instanceof OlderHistory) {
+      store.dispatch({ type: 'olderLoaded', page: outcome });
+      return;
+    }
     if (outcome instanceof HistoryLoad) {
       store.dispatch({ type: 'historyLoaded', load: outcome });
       if (!this.#offerRead) this.#takeOffer(socket, outcome.offered);
