@@ -10,8 +10,8 @@ import {
   encodeChatFrame,
   encodeSwitchFrame,
   Heartbeat,
-  OlderHistory,
   HistoryLoad,
+  OlderHistory,
   ReplyEnd,
   ReplyPiece,
 } from '../../src/net/protocol';

@@ -1,6 +1,15 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ChatMessage } from '../model/chatMessage';
 import { MessageWidget } from './MessageWidget';
 import { PullToRefresh } from './PullToRefresh';
@@ -35,8 +44,18 @@ interface TranscriptProps {
   readonly focusRow?: number;
   /** Tells one choice of `focusRow` from the next, the same row chosen again included. */
   readonly focusSerial?: number;
+  /** The index in the conversation's history of the first entry: lower as older pages come above. */
+  readonly firstIndex?: number;
+  /** Whether older entries may still come above, and whether a page of them is on its way. */
+  readonly olderAbove?: boolean;
+  readonly loadingOlder?: boolean;
+  /** The user has come near the oldest entry shown. */
+  readonly onNearOldest?: () => void;
   readonly onRefresh: () => Promise<void>;
 }
+
+/** How near the oldest entry shown the user comes, in rows, before the page above it is asked for. */
+const NEAR_OLDEST_ROWS = 30;
 
 /**
  * The transcript: the entries oldest at the top and newest at the bottom, resting at the bottom,
@@ -51,6 +70,10 @@ export const Transcript = memo(function Transcript({
   loadGeneration,
   focusRow,
   focusSerial,
+  firstIndex = 0,
+  olderAbove = false,
+  loadingOlder = false,
+  onNearOldest,
   onRefresh,
 }: TranscriptProps) {
   const [scroller, setScroller] = useState<HTMLElement>();
@@ -62,8 +85,11 @@ export const Transcript = memo(function Transcript({
   }, []);
 
   // A new function per change makes the list look at its rows again; unchanged rows are memoised.
+  // The list names each row by its index in the whole history (`firstItemIndex`), so that a page
+  // put above moves no row that is shown: row d of the entries is the list's `firstIndex + d`.
   const itemContent = useCallback(
-    (row: number) => {
+    (index: number) => {
+      const row = index - firstIndex;
       const message = entries[row];
       if (message === undefined) return null;
       // Every row in the same wrapper, so that a reply that stops growing keeps its elements.
@@ -77,8 +103,15 @@ export const Transcript = memo(function Transcript({
         </div>
       );
     },
-    [entries, liveRow, focusRow, marked, markdown],
+    [entries, liveRow, focusRow, marked, markdown, firstIndex],
   );
+  const rangeChanged = useCallback(
+    ({ startIndex }: { startIndex: number }) => {
+      if (startIndex - firstIndex < NEAR_OLDEST_ROWS) onNearOldest?.();
+    },
+    [firstIndex, onNearOldest],
+  );
+  const listTop = useMemo(() => ({ olderAbove, loadingOlder }), [olderAbove, loadingOlder]);
 
   const newestIndex = useInitialIndex(count, loadGeneration);
   const focused = focusRow !== undefined && focusRow < count;
@@ -94,7 +127,7 @@ export const Transcript = memo(function Transcript({
   useEffect(() => {
     if (focused) onAtBottom(true);
   }, [focused, onAtBottom]);
-  usePinnedToBottom(scroller, focused);
+  usePinnedToBottom(scroller, focused, firstIndex);
   const onKeyDown = useTranscriptKeys(count);
 
   if (!showList) {
@@ -139,6 +172,9 @@ export const Transcript = memo(function Transcript({
             // Opened anew at the chosen entry, in the history on screen too.
             key={focusSerial === undefined ? loadGeneration : `${loadGeneration}.${focusSerial}`}
             totalCount={count}
+            firstItemIndex={firstIndex}
+            rangeChanged={onNearOldest === undefined ? undefined : rangeChanged}
+            context={listTop}
             itemContent={itemContent}
             initialTopMostItemIndex={initialIndex}
             atBottomStateChange={focused ? undefined : settling.onAtBottom}
@@ -252,10 +288,17 @@ const wheelUnit = (event: WheelEvent): WheelUnit =>
  * Keeps the list resting at its newest entry until the user scrolls away, as `transcriptFollowing`
  * decides: the list's events go in with their measures, and its decisions are carried out here.
  */
-function usePinnedToBottom(scroller: HTMLElement | undefined, openedAtEntry: boolean) {
+function usePinnedToBottom(scroller: HTMLElement | undefined, openedAtEntry: boolean, firstIndex: number) {
   // Read as each list starts: a list opened at an entry starts as if the user had scrolled there.
   const startsAway = useRef(openedAtEntry);
   startsAway.current = openedAtEntry;
+  const handler = useRef<(event: FollowingEvent) => void>(undefined);
+  // Told before the list moves its offset under the rows a page put above.
+  const shownFrom = useRef(firstIndex);
+  useLayoutEffect(() => {
+    if (firstIndex < shownFrom.current) handler.current?.({ type: 'rowsAbove' });
+    shownFrom.current = firstIndex;
+  }, [firstIndex]);
   useEffect(() => {
     if (!scroller) return;
     let state = startFollowing(scrollView(scroller));
@@ -268,6 +311,7 @@ function usePinnedToBottom(scroller: HTMLElement | undefined, openedAtEntry: boo
       if (step.markRows)
         state = nextFollowing(state, { type: 'rowsMarked', row: firstRowOnScreen(scroller) }).state;
     };
+    handler.current = handle;
     const onScroll = () => {
       const at = performance.now();
       const row = wantedRow(state, at);
@@ -304,6 +348,7 @@ function usePinnedToBottom(scroller: HTMLElement | undefined, openedAtEntry: boo
     for (const type of ['pointerup', 'pointercancel', 'touchend', 'touchcancel'])
       window.addEventListener(type, handUp, options);
     return () => {
+      handler.current = undefined;
       resized.disconnect();
       listening.abort();
     };

@@ -69,7 +69,9 @@ export type FollowingEvent =
   /** The list's content or its window changed size. */
   | { readonly type: 'resize'; readonly at: number; readonly view: ScrollView }
   /** The answer to `markRows`: the first row that shows in the window, if any. */
-  | { readonly type: 'rowsMarked'; readonly row: RowMark | undefined };
+  | { readonly type: 'rowsMarked'; readonly row: RowMark | undefined }
+  /** Rows were put above the first (an older page): the list moves its offset down under the rows on screen. */
+  | { readonly type: 'rowsAbove' };
 
 type EventOf<Type extends FollowingEvent['type']> = Extract<FollowingEvent, { readonly type: Type }>;
 
@@ -91,6 +93,8 @@ export interface FollowingState {
   readonly inputReachesEnd: boolean;
   /** Where a row stood before the user's scroll moved it: what their scroll is weighed against. */
   readonly mark: RowMark | undefined;
+  /** Rows were put above since the list's end was last seen: that end no longer marks the bottom. */
+  readonly rowsAbove: boolean;
 }
 
 /**
@@ -125,6 +129,7 @@ export function startFollowing(view: ScrollView): FollowingState {
     inputGoesDown: false,
     inputReachesEnd: false,
     mark: undefined,
+    rowsAbove: false,
   };
 }
 
@@ -159,6 +164,8 @@ export function nextFollowing(state: FollowingState, event: FollowingEvent): Fol
     }
     case 'rowsMarked':
       return settle({ ...state, mark: event.row });
+    case 'rowsAbove':
+      return settle({ ...state, rowsAbove: true });
   }
 }
 
@@ -203,8 +210,9 @@ function scrolled(state: FollowingState, event: EventOf<'scroll'>): FollowingSte
     toEnd = end - top > 1;
   }
   // At the bottom, or where the bottom was at the last scroll: rows built on the way down can be
-  // taller than the room kept for them, and leave a gap that the user did not choose.
-  else if (top >= Math.min(end, state.endAtLastScroll) - AT_BOTTOM_PX) away = false;
+  // taller than the room kept for them, and leave a gap that the user did not choose. Not once
+  // rows came above: the offset moved down under the rows on screen, past where the end was.
+  else if (top >= (state.rowsAbove ? end : Math.min(end, state.endAtLastScroll)) - AT_BOTTOM_PX) away = false;
   // A view that goes up while the user's input can only move it down is the list correcting itself
   // as rows measure, not the user leaving.
   else if (
@@ -215,7 +223,9 @@ function scrolled(state: FollowingState, event: EventOf<'scroll'>): FollowingSte
     rowsMovedDown(state, event)
   )
     away = true;
-  const next = { ...state, away, endAtLastScroll: end, heightAtLastScroll: clientHeight };
+  // The end is seen anew once the rows above have come into it.
+  const rowsAbove = state.rowsAbove && end === state.endAtLastScroll;
+  const next = { ...state, away, endAtLastScroll: end, heightAtLastScroll: clientHeight, rowsAbove };
   return remember(next, event.at, event.view, toEnd);
 }
 
