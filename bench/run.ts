@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { type AppUnderTest, buildOnly, startApp } from './app';
 import { bundleBenchmark } from './bundle';
 import { burstBenchmark } from './burst';
+import { crowdBenchmark } from './crowd';
 import { decodeBenchmark } from './decode';
 import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
 import { lighthouseBenchmark } from './lighthouse';
@@ -30,6 +31,7 @@ const ALL: Benchmark[] = [
   storeBenchmark,
   streamBenchmark,
   streamServerBenchmark,
+  crowdBenchmark,
   markdownBenchmark,
   manageBenchmark,
   lighthouseBenchmark,

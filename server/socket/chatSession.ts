@@ -238,28 +238,34 @@ export class ChatSession {
       });
       return;
     }
+    // Only its length is read in turn: the text of that many items is built (once, for every socket
+    // that asks meanwhile) while the conversation goes on, and written once it is there.
     await replies.readInTurn(
       id,
-      () => histories.text(id),
-      (text) => {
-        const fragments = text?.fragments ?? [];
-        return this.#sendHistoryPieces(id, [
-          historyFrameHead(id),
-          ...fragments,
-          historyFrameTail(this.#offered),
-        ]);
+      async () => (await histories.length(id)) ?? 0,
+      (length) => {
+        const pieces = histories
+          .textOf(id, length)
+          .then((text) => [historyFrameHead(id), ...text.fragments, historyFrameTail(this.#offered)]);
+        return this.#sendHistoryPieces(id, pieces);
       },
     );
   }
 
   /** Writes a history frame in the conversation's turn, then follows its replies from there. */
-  #sendHistoryPieces(id: bigint, pieces: Iterable<string | Uint8Array>): Promise<void> {
+  #sendHistoryPieces(
+    id: bigint,
+    pieces: Iterable<string | Uint8Array> | Promise<Iterable<string | Uint8Array>>,
+  ): Promise<void> {
     this.#writer.showing(this.#context.replies.of(id), !this.#hello);
     // The writer holds back the frames sent from here on until the history has left, so the
     // socket is not kept waiting for a peer that reads slowly; only the shared text waits.
     const written = this.#reading() ? this.#frames.sendPieces(pieces) : Promise.resolve();
     this.#writer.follow(new Map());
-    return written;
+    return written.catch((error: unknown) => {
+      this.#log(`internal error: cannot write the history: ${String(error)}`);
+      this.#sendError('Internal server error');
+    });
   }
 
   /** Sends the page of entries below the cursor, oldest first, with where it stands. */

@@ -89,6 +89,25 @@ describe('the history cache', () => {
     expect(await cache.text(99n)).toBeUndefined();
   });
 
+  it('shares one build among the sockets that ask meanwhile, and builds on it for items stored since', async () => {
+    const cache = new HistoryCache(store, { maxBytes: 1 << 20, fragmentBytes: 1024 });
+    const [one, two] = await Promise.all([cache.textOf(a, 2), cache.textOf(a, 2)]);
+    expect(two).toBe(one);
+    await store.append(a, [say('three')]);
+    const [older, newer] = await Promise.all([cache.textOf(a, 2), cache.textOf(a, 3)]);
+    expect(older).toBe(one);
+    expect(frameOf(a, newer)).toBe(historyFrame(a, [say('one'), say('two', false), say('three')]));
+    expect(store.reads).toEqual([
+      [a, 2],
+      [a, 1],
+    ]);
+    // Asked for while a conversation is deleted: handed out, not kept.
+    const building = cache.textOf(b, 1);
+    cache.forget(b);
+    await building;
+    expect(cache.bytes).toBe(newer.bytes);
+  });
+
   it('keeps within its bound, letting the least recently used go first, and never keeps a giant', async () => {
     const long = Array.from({ length: 50 }, (_, i) => say(`entry ${i} `.repeat(20)));
     await store.append(a, long);

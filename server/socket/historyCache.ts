@@ -34,6 +34,14 @@ export const DEFAULT_HISTORY_CACHE: HistoryCacheLimits = {
 const EMPTY: HistoryText = { length: 0, fragments: [], bytes: 0 };
 
 /**
+ * A long history is read and built this many entries at a time, the event loop let go in between,
+ * so that the other sockets' answers do not wait for the whole of it.
+ */
+const BUILD_SLICE = 2_000;
+
+const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
  * The history texts, per conversation and change. A text is good while the conversation holds as
  * many items as it does: items are only ever appended, so a longer conversation's text is extended
  * with the new items alone, and a conversation that is gone drops it. Renaming changes nothing here.
@@ -43,6 +51,8 @@ export class HistoryCache {
   readonly #limits: HistoryCacheLimits;
   /** In order of use, least recent first. */
   readonly #texts = new Map<bigint, HistoryText>();
+  /** The texts being built, by conversation, with how many items each will hold. */
+  readonly #building = new Map<bigint, { readonly length: number; readonly text: Promise<HistoryText> }>();
   #bytes = 0;
 
   constructor(store: ConversationStore, limits: HistoryCacheLimits = DEFAULT_HISTORY_CACHE) {
@@ -57,26 +67,55 @@ export class HistoryCache {
 
   /** The conversation's history text as it stands now; undefined when there is no such conversation. */
   async text(id: bigint): Promise<HistoryText | undefined> {
+    const length = await this.length(id);
+    return length === undefined ? undefined : this.textOf(id, length);
+  }
+
+  /** How many items the conversation holds now; undefined (and its text let go) when it is gone. */
+  async length(id: bigint): Promise<number | undefined> {
     const length = await this.#store.historyLength(id);
-    if (length === undefined) {
-      this.forget(id);
-      return undefined;
-    }
+    if (length === undefined) this.forget(id);
+    return length;
+  }
+
+  /**
+   * The text of the conversation's first `length` items (as many as it held when asked). Those never
+   * change, so it may be built while the conversation grows: sockets that ask meanwhile share the build.
+   */
+  textOf(id: bigint, length: number): Promise<HistoryText> {
     const held = this.#texts.get(id);
     if (held !== undefined && held.length === length) {
       this.#keep(id, held);
-      return held;
+      return Promise.resolve(held);
     }
-    const text =
-      held !== undefined && held.length < length
-        ? this.#extended(held, await this.#store.history(id, { before: length, last: length - held.length }))
-        : this.#built(await this.#store.history(id));
-    this.#keep(id, text);
+    const building = this.#building.get(id);
+    if (building !== undefined && building.length === length) return building.text;
+    const from = building !== undefined && building.length < length ? building.text : Promise.resolve(held);
+    const text = from.then(async (start) => {
+      const base = start !== undefined && start.length <= length ? start : EMPTY;
+      const built = await this.#builtOn(id, base, length);
+      // Kept unless a longer one is on its way (it keeps itself) or the conversation was deleted meanwhile.
+      if (this.#building.get(id)?.text === text) {
+        this.#building.delete(id);
+        this.#keep(id, built);
+      }
+      return built;
+    });
+    this.#building.set(id, { length, text });
+    // A failed build is not kept; the next socket builds again.
+    text.catch(() => {
+      if (this.#building.get(id)?.text === text) this.#building.delete(id);
+    });
     return text;
   }
 
   /** Lets the conversation's text go (it was deleted). */
   forget(id: bigint): void {
+    this.#building.delete(id);
+    this.#drop(id);
+  }
+
+  #drop(id: bigint): void {
     const held = this.#texts.get(id);
     if (held === undefined) return;
     this.#texts.delete(id);
@@ -84,18 +123,25 @@ export class HistoryCache {
   }
 
   #keep(id: bigint, text: HistoryText): void {
-    this.forget(id);
+    this.#drop(id);
     if (text.bytes > this.#limits.maxBytes / 2) return;
     this.#texts.set(id, text);
     this.#bytes += text.bytes;
     for (const [oldest] of this.#texts) {
       if (this.#bytes <= this.#limits.maxBytes) break;
-      this.forget(oldest);
+      this.#drop(oldest);
     }
   }
 
-  #built(items: readonly HistoryItem[]): HistoryText {
-    return this.#extended(EMPTY, items);
+  /** `text` with the items after it up to `length`, read and built a slice at a time. */
+  async #builtOn(id: bigint, text: HistoryText, length: number): Promise<HistoryText> {
+    let built = text;
+    for (let start = text.length; start < length; start += BUILD_SLICE) {
+      const end = Math.min(start + BUILD_SLICE, length);
+      if (start > text.length) await nextTurnOfLoop();
+      built = this.#extended(built, await this.#store.history(id, { before: end, last: end - start }));
+    }
+    return built;
   }
 
   /**
