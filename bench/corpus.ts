@@ -86,6 +86,23 @@ export function historyFrame(count: number, seed = 7): string {
   return `{"type":"load_history","conversation_id":1,"history":[${parts.join(',')}]}`;
 }
 
+/**
+ * The history frame a server that offers pages writes to a socket that took them up: the newest
+ * `page` entries of the same history as `historyFrame(count)`, and where they stand.
+ */
+export function pagedHistoryFrame(count: number, page = 200, seed = 7): string {
+  const random = seededRandom(seed);
+  const parts = new Array<string>(count);
+  for (let i = 0; i < count; i++) {
+    parts[i] = entryJson(i, random, i === count - 1 ? lastEntryMarker(count) : undefined);
+  }
+  const before = Math.max(0, count - page);
+  return (
+    `{"type":"load_history","conversation_id":1,"history":[${parts.slice(before).join(',')}],` +
+    `"more":${before > 0},"before":${before},"extensions":{"version":1,"features":["pages"]}}`
+  );
+}
+
 export function replyFrame(body: string): string {
   return JSON.stringify({ response: body });
 }

@@ -15,6 +15,7 @@ import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
 import { lighthouseBenchmark } from './lighthouse';
 import { manageBenchmark } from './manage';
 import { markdownBenchmark } from './markdown';
+import { pagesBenchmark } from './pages';
 import { printTables } from './report';
 import { storeBenchmark } from './store';
 import { streamBenchmark } from './stream';
@@ -25,6 +26,7 @@ import { typingBenchmark } from './typing';
 const ALL: Benchmark[] = [
   decodeBenchmark,
   transcriptBenchmark,
+  pagesBenchmark,
   typingBenchmark,
   burstBenchmark,
   bundleBenchmark,
