@@ -142,7 +142,7 @@ interface Round {
   readonly frameBytes: number;
 }
 
-async function crowdOnce(port: number, pid: number, short: bigint, long: bigint): Promise<Round> {
+async function crowdOnce(port: number, pid: number, long: bigint): Promise<Round> {
   // It takes up pages, so that it goes to the long conversation (where the crowd then opens, as the
   // device was last there) with its newest page only: nothing of the whole history is built before the crowd.
   const chatter = socketAt(port);
@@ -199,7 +199,7 @@ export const crowdBenchmark: Benchmark = {
         });
         try {
           const pid = server.process.pid ?? 0;
-          rounds.push(await crowdOnce(server.port, pid, short, long));
+          rounds.push(await crowdOnce(server.port, pid, long));
         } finally {
           server.process.kill('SIGTERM');
           await server.exited;
