@@ -100,6 +100,20 @@ describe('older pages', () => {
     expect(socket.sent).toHaveLength(1);
   });
 
+  it('a page that comes while a reply is awaited leaves the wait as it is', async () => {
+    const world = new TestWorld();
+    const { state, socket } = await showingPage(world, 400, 600);
+    state.messageController.setText('question');
+    state.sendMessage();
+    await settle();
+    state.loadOlder();
+    expect(state.getSnapshot().awaitingReply).toBe(true);
+    socket.receive(olderFrame(1, 200, 400));
+    expect([state.getSnapshot().awaitingReply, texts(state).length]).toEqual([true, 401]);
+    socket.receive('{"response":"answer"}');
+    expect(state.getSnapshot().awaitingReply).toBe(false);
+  });
+
   it('keeps a growing reply where it is as a page goes above it', async () => {
     const world = new TestWorld();
     const { state, socket } = await showingPage(world, 400, 600);
