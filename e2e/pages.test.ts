@@ -136,6 +136,7 @@ test('a search result in an old page opens its conversation at that entry, the p
   page,
   server,
 }) => {
+  const pages = await holdingPages(page);
   await openChat(page, server);
   await seed(page, server);
   // Shown once before, so that the socket has said hello before the search opens it.
@@ -158,4 +159,7 @@ test('a search result in an old page opens its conversation at that entry, the p
   await expect(focused).toHaveAttribute('data-focused-entry', 'marked');
   await expect(focused).toBeInViewport();
   await expect(entry(page, LENGTH - 1)).not.toBeInViewport();
+  // The page that holds it, and those between, came one by one.
+  const cursors = pages.requests.map((frame) => JSON.parse(frame).before);
+  expect(cursors).toEqual([800, 600, 400, 200]);
 });
