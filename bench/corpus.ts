@@ -76,14 +76,32 @@ export function lastEntryMarker(count: number): string {
   return `Last entry of ${count}: the end ✓`;
 }
 
-/** A history frame of `count` entries; its newest entry's text is `lastEntryMarker(count)`. */
-export function historyFrame(count: number, seed = 7): string {
+/** The entries of a history of `count`, as JSON texts; the newest one's text is `lastEntryMarker(count)`. */
+function entriesJson(count: number, seed: number): string[] {
   const random = seededRandom(seed);
   const parts = new Array<string>(count);
   for (let i = 0; i < count; i++) {
     parts[i] = entryJson(i, random, i === count - 1 ? lastEntryMarker(count) : undefined);
   }
-  return `{"type":"load_history","conversation_id":1,"history":[${parts.join(',')}]}`;
+  return parts;
+}
+
+/** A history frame of `count` entries; its newest entry's text is `lastEntryMarker(count)`. */
+export function historyFrame(count: number, seed = 7): string {
+  return `{"type":"load_history","conversation_id":1,"history":[${entriesJson(count, seed).join(',')}]}`;
+}
+
+/**
+ * The history frame a server that offers pages writes to a socket that took them up: the newest
+ * `page` entries of the same history as `historyFrame(count)`, and where they stand.
+ */
+export function pagedHistoryFrame(count: number, page = 200, seed = 7): string {
+  const parts = entriesJson(count, seed);
+  const before = Math.max(0, count - page);
+  return (
+    `{"type":"load_history","conversation_id":1,"history":[${parts.slice(before).join(',')}],` +
+    `"more":${before > 0},"before":${before},"extensions":{"version":1,"features":["pages"]}}`
+  );
 }
 
 export function replyFrame(body: string): string {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { type AppUnderTest, buildOnly, startApp } from './app';
 import { bundleBenchmark } from './bundle';
 import { burstBenchmark } from './burst';
+import { crowdBenchmark } from './crowd';
 import { decodeBenchmark } from './decode';
 import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
 import { instancesBenchmark } from './instances';
@@ -16,6 +17,7 @@ import { lighthouseBenchmark } from './lighthouse';
 import { manageBenchmark } from './manage';
 import { markdownBenchmark } from './markdown';
 import { outboxBenchmark } from './outbox';
+import { pagesBenchmark } from './pages';
 import { printTables } from './report';
 import { storeBenchmark } from './store';
 import { streamBenchmark } from './stream';
@@ -26,6 +28,7 @@ import { typingBenchmark } from './typing';
 const ALL: Benchmark[] = [
   decodeBenchmark,
   transcriptBenchmark,
+  pagesBenchmark,
   typingBenchmark,
   burstBenchmark,
   bundleBenchmark,
@@ -33,6 +36,7 @@ const ALL: Benchmark[] = [
   instancesBenchmark,
   streamBenchmark,
   streamServerBenchmark,
+  crowdBenchmark,
   markdownBenchmark,
   manageBenchmark,
   outboxBenchmark,

@@ -44,6 +44,7 @@ import {
   TCP_KEEP_ALIVE_DELAY_MS,
   watchSocket,
 } from './socket/heartbeat';
+import { HistoryCache, type HistoryCacheLimits } from './socket/historyCache';
 import { LiveReplies } from './socket/liveReplies';
 import { DEFAULT_MAX_SOCKETS_PER_DEVICE, SocketQuota } from './socket/socketQuota';
 import { openStorage } from './storage';
@@ -94,6 +95,8 @@ export interface ChatServerOptions {
    * server closes.
    */
   events?: ConversationEvents;
+  /** Bounds of the whole histories kept built for the sockets; the default when not given. */
+  historyCache?: HistoryCacheLimits;
   /** Test hook: the database may grow by this many pages at most (SQLite's max_page_count), as on a nearly full disk. */
   databaseRoomPages?: number;
 }
@@ -187,6 +190,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
   const queue = new ConversationQueue();
   const events = options.events ?? database.events;
   const replies = new LiveReplies(store, assistant, events);
+  const histories = new HistoryCache(store, options.historyCache);
   const offered = offeredExtensions({ markdown: options.markdownReplies ?? true });
   const listChanged = () => events.publish({ kind: 'conversationsChanged' });
   const managementRoutes = new ManagementRoutes({
@@ -195,6 +199,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     log,
     now: () => new Date(),
     listChanged,
+    deleted: (id) => histories.forget(id),
   });
 
   const tls = options.tls ?? (await generateCertificate(new Date(), options.lan?.hosts));
@@ -349,6 +354,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         queue,
         replies,
         events,
+        histories,
         offered,
       });
       sessions.set(ws, session);

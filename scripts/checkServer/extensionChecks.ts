@@ -11,6 +11,7 @@ import {
   encodeSwitchFrame,
   Heartbeat,
   HistoryLoad,
+  OlderHistory,
   ReplyEnd,
   ReplyPiece,
 } from '../../src/net/protocol';
@@ -47,9 +48,16 @@ const QUIET_MS = 1000;
 
 /**
  * Left out of the hello: heartbeats, and what live devices hear, would only come between the frames the
- * checks read; "ack" (with "outbox", which needs it) is checked on a socket of its own.
+ * checks read; "ack" (with "outbox", which needs it) is checked on a socket of its own; pages, since
+ * the checks read a conversation's whole history from its history frame.
  */
-const LEFT_OUT: readonly string[] = [FEATURE.heartbeat, FEATURE.live, FEATURE.ack, FEATURE.outbox];
+const LEFT_OUT: readonly string[] = [
+  FEATURE.heartbeat,
+  FEATURE.live,
+  FEATURE.ack,
+  FEATURE.outbox,
+  FEATURE.pages,
+];
 const KNOWN: readonly string[] = Object.values(FEATURE).filter((feature) => !LEFT_OUT.includes(feature));
 /** The features that mean nothing without "stream": a client learns a reply's id only from its pieces. */
 const NEED_STREAM: readonly string[] = [FEATURE.stop, FEATURE.resume];
@@ -82,6 +90,8 @@ function readFrame(message: Incoming): Read {
     if (decoded instanceof ReplyEnd) return { kind: 'end', end: decoded };
     if (decoded instanceof Heartbeat)
       return { kind: 'fault', fault: 'a heartbeat, which the hello did not take up' };
+    if (decoded instanceof OlderHistory)
+      return { kind: 'fault', fault: 'a page of older history, which the hello did not take up' };
     if (logged.length > 0) {
       return { kind: 'fault', fault: `the frame ${frameText(message)} has no shape the client knows` };
     }

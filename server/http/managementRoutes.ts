@@ -38,6 +38,8 @@ export interface ManagementContext {
   readonly now: () => Date;
   /** Told when the conversation list changed: one deleted, or some imported. */
   readonly listChanged?: () => void;
+  /** Told of each conversation deleted, so that what is kept of it elsewhere goes too. */
+  readonly deleted?: (id: bigint) => void;
 }
 
 /** The routes of conversation management; each call of `handle` answers one request or declines it. */
@@ -88,6 +90,7 @@ export class ManagementRoutes {
     }
     this.#context.log(`deleted conversation ${id}`);
     this.#context.listChanged?.();
+    this.#context.deleted?.(id);
     res.writeHead(204, cors);
     res.end();
   }

@@ -5,8 +5,12 @@ import {
   type Extensions,
   errorFrame,
   FEATURE,
+  type HistoryPage,
   historyFrame,
+  historyFrameHead,
   historyFramePieces,
+  historyFrameTail,
+  olderHistoryFramePieces,
   type ResumeItem,
 } from '../../src/net/wire';
 import { AssistantFault } from '../assistant/assistantTurn';
@@ -17,6 +21,7 @@ import { type Conversation, type ConversationStore, type HistoryItem, StoreLimit
 import { type ClientFrame, FrameError, readClientFrame } from './clientFrames';
 import type { ConversationEvents } from './conversationEvents';
 import { FrameWriter } from './frameWriter';
+import type { HistoryCache } from './historyCache';
 import { LiveFeed } from './liveFeed';
 import type { LiveReplies } from './liveReplies';
 import { ReplyWriter } from './replyWriter';
@@ -24,6 +29,8 @@ import { ReplyWriter } from './replyWriter';
 /** A peer that does not read its frames is dropped before its backlog fills the server's memory. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const NOT_A_REPLY_MESSAGE = 'There is no message in this conversation to answer again';
+/** The entries of a history frame, and of each older page, on a socket that took up pages. */
+export const PAGE_ENTRIES = 200;
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -48,6 +55,8 @@ export interface SessionContext {
   readonly replies: LiveReplies;
   /** Shared by all sockets: what the live ones hear of what is stored elsewhere. */
   readonly events: ConversationEvents;
+  /** Shared by all sockets: the whole histories' texts, built once per change. */
+  readonly histories: HistoryCache;
   /** What every history frame offers; the server's whole offer when not given. */
   readonly offered?: Extensions;
 }
@@ -68,6 +77,7 @@ export const OFFERED: Extensions = {
     FEATURE.ack,
     FEATURE.outbox,
     FEATURE.live,
+    FEATURE.pages,
   ],
 };
 
@@ -80,6 +90,7 @@ export function offeredExtensions({ markdown }: { markdown: boolean }): Extensio
 type ChatFrame = ClientFrame & { kind: 'chat' };
 type RetryFrame = ClientFrame & { kind: 'retry' };
 type HelloFrame = ClientFrame & { kind: 'hello' };
+type LoadOlderFrame = ClientFrame & { kind: 'loadOlder' };
 
 /**
  * One client's socket: the first history on open, then one answer per frame. Frames are handled
@@ -98,6 +109,8 @@ export class ChatSession {
   readonly #context: SessionContext;
   /** The work still to do for this socket, in order: frames to handle and frames to send. */
   #queue: Promise<void> = Promise.resolve();
+  /** Pages of older entries being read, beside the queue: they need not wait for a reply to end. */
+  readonly #pages = new Set<Promise<void>>();
   readonly #closed = new AbortController();
   #hello = false;
   #features: ReadonlySet<string> = new Set();
@@ -194,7 +207,7 @@ export class ChatSession {
 
   /** Resolves once everything received or queued so far has been handled, even after the socket closed. */
   idle(): Promise<void> {
-    return this.#queue;
+    return Promise.all([this.#queue, ...this.#pages]).then(() => {});
   }
 
   #enqueue(work: () => Promise<void>): void {
@@ -219,25 +232,80 @@ export class ChatSession {
     return true;
   }
 
+  get #paged(): boolean {
+    return this.#features.has(FEATURE.pages);
+  }
+
   async #sendHistory(conversation: Conversation | undefined): Promise<void> {
-    const { replies } = this.#context;
     if (conversation === undefined) {
       this.#writer.showing([], !this.#hello);
       this.#feed.showing(undefined);
-      this.#sendNow(historyFrame(undefined, [], this.#offered));
+      const page = this.#paged ? { more: false, before: 0 } : undefined;
+      this.#sendNow(historyFrame(undefined, [], this.#offered, page));
       return;
     }
-    await replies.historyOf(conversation.id, (items) => {
-      this.#writer.showing(replies.of(conversation.id), !this.#hello);
-      this.#feed.showing(conversation.id);
-      // The writer holds back the frames sent from here on until the history has left, so the
-      // socket is not kept waiting for a peer that reads slowly; only the items wait, shared.
-      const written = this.#reading()
-        ? this.#frames.sendPieces(historyFramePieces(conversation.id, items, this.#offered))
-        : Promise.resolve();
-      this.#writer.follow(new Map());
-      return written;
+    const id = conversation.id;
+    const { replies, store, histories } = this.#context;
+    if (this.#paged) {
+      const read = async () => {
+        const length = (await store.historyLength(id)) ?? 0;
+        return { items: await store.history(id, { last: PAGE_ENTRIES }), length };
+      };
+      await replies.readInTurn(id, read, ({ items, length }) => {
+        const before = length - items.length;
+        return this.#sendHistoryPieces(
+          id,
+          historyFramePieces(id, items, this.#offered, { more: before > 0, before }),
+        );
+      });
+      return;
+    }
+    // Only its length is read in turn: the text of that many items is built (once, for every socket
+    // that asks meanwhile) while the conversation goes on, and written once it is there.
+    await replies.readInTurn(
+      id,
+      async () => (await histories.length(id)) ?? 0,
+      (length) => {
+        const pieces = histories
+          .textOf(id, length)
+          .then((text) => [historyFrameHead(id), ...text.fragments, historyFrameTail(this.#offered)]);
+        return this.#sendHistoryPieces(id, pieces);
+      },
+    );
+  }
+
+  /** Writes a history frame in the conversation's turn, then follows its replies from there. */
+  #sendHistoryPieces(
+    id: bigint,
+    pieces: Iterable<string | Uint8Array> | Promise<Iterable<string | Uint8Array>>,
+  ): Promise<void> {
+    this.#writer.showing(this.#context.replies.of(id), !this.#hello);
+    this.#feed.showing(id);
+    // The writer holds back the frames sent from here on until the history has left, so the
+    // socket is not kept waiting for a peer that reads slowly; only the shared text waits.
+    const written = this.#reading() ? this.#frames.sendPieces(pieces) : Promise.resolve();
+    this.#writer.follow(new Map());
+    return written.catch((error: unknown) => {
+      this.#log(`internal error: cannot write the history: ${String(error)}`);
+      this.#sendError('Internal server error');
     });
+  }
+
+  /** Sends the page of entries below the cursor, oldest first, with where it stands. */
+  async #onLoadOlder(frame: LoadOlderFrame): Promise<void> {
+    const { store } = this.#context;
+    const id = frame.conversationId;
+    const length = await store.historyLength(id);
+    if (length === undefined) throw new FrameError('Conversation not found');
+    if (frame.before > length) {
+      throw new FrameError(
+        `Malformed frame: "before" must be at most ${length}, the entries of the conversation`,
+      );
+    }
+    const items = await store.history(id, { before: frame.before, last: PAGE_ENTRIES });
+    const page: HistoryPage = { before: frame.before - items.length, more: frame.before - items.length > 0 };
+    this.#log(`load_older for conversation ${id}: ${items.length} entries before ${frame.before}`);
+    if (this.#reading()) await this.#frames.sendPieces(olderHistoryFramePieces(id, items, page));
   }
 
   #log(line: string): void {
@@ -273,6 +341,13 @@ export class ChatSession {
         // At once: the reply it ends may be what the queue waits for.
         this.#onStop(frame.replyId);
         return;
+      case 'loadOlder': {
+        // Beside the queue: a reply being generated does not hold up the reading of older entries.
+        const page = this.#guarded(() => this.#onLoadOlder(frame));
+        this.#pages.add(page);
+        page.finally(() => this.#pages.delete(page));
+        return;
+      }
       case 'chat':
       case 'retry': {
         const before = this.#queue;

@@ -16,7 +16,8 @@ export type ClientFrame =
   | { readonly kind: 'switch'; readonly conversationId: bigint }
   | { readonly kind: 'hello'; readonly features: readonly string[]; readonly resume: readonly ResumeItem[] }
   | { readonly kind: 'stop'; readonly replyId: string }
-  | { readonly kind: 'retry'; readonly conversationId: bigint; readonly timezone: string | undefined };
+  | { readonly kind: 'retry'; readonly conversationId: bigint; readonly timezone: string | undefined }
+  | { readonly kind: 'loadOlder'; readonly conversationId: bigint; readonly before: number };
 
 /**
  * A frame the server will not act on; the message goes back to the client as an error frame, with
@@ -144,6 +145,13 @@ export function readClientFrame(
   }
   if (type === FRAME.retry && features.has(FEATURE.retry)) {
     return { kind: 'retry', conversationId: conversationIdOf(value), timezone: timezoneOf(value) };
+  }
+  if (type === FRAME.loadOlder && features.has(FEATURE.pages)) {
+    const before = value.get(MEMBER.before);
+    if (typeof before !== 'bigint' || before < 0n || before > BigInt(Number.MAX_SAFE_INTEGER)) {
+      throw new FrameError('Malformed frame: "before" must be an integer of 0 or more');
+    }
+    return { kind: 'loadOlder', conversationId: conversationIdOf(value), before: Number(before) };
   }
   if (type !== undefined && type !== null) throw new FrameError('Malformed frame: unknown frame type');
 

@@ -33,6 +33,7 @@ const OFFER = {
     'ack',
     'outbox',
     'live',
+    'pages',
   ],
 };
 

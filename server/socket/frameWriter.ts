@@ -17,8 +17,11 @@ export const MAX_WAITING_CHARS = 8 * 1024 * 1024;
 export const MAX_WAITING_PIECED = 4;
 
 /** A frame of pieces that waits behind the one under way, as its pieces: made only when its turn comes. */
+type Pieces = Iterable<string | Uint8Array>;
+
 interface PiecedFrame {
-  readonly pieces: Iterable<string>;
+  /** Or the promise of them, when they are still being made: the frames behind wait meanwhile. */
+  readonly pieces: Pieces | Promise<Pieces>;
   readonly written: () => void;
   readonly failed: (error: unknown) => void;
 }
@@ -46,10 +49,12 @@ export class FrameWriter {
 
   /**
    * Writes one text frame made of `pieces` (which join to its JSON), in fragments of about
-   * FRAGMENT_CHARS, each once the one before has left. Resolves when the frame is written, or the
-   * socket closed before it was.
+   * FRAGMENT_CHARS, each once the one before has left. A piece of bytes (UTF-8, made once and shared
+   * by other sockets) goes out as a fragment of its own, as it is. Given a promise of the pieces,
+   * its place in the order is taken now. Resolves when the frame is written, or the socket closed
+   * before it was; rejects when the pieces could not be made.
    */
-  sendPieces(pieces: Iterable<string>): Promise<void> {
+  sendPieces(pieces: Pieces | Promise<Pieces>): Promise<void> {
     if (this.#waiting !== undefined) {
       // One fragmented frame at a time: this one after the one under way, as whole frames go.
       return new Promise((written, failed) => this.#wait({ pieces, written, failed }, 0));
@@ -101,11 +106,20 @@ export class FrameWriter {
   }
 
   /** Writes one frame of pieces; false when the socket closed before all of it was written. */
-  async #write(pieces: Iterable<string>): Promise<boolean> {
+  async #write(made: Pieces | Promise<Pieces>): Promise<boolean> {
+    // Pieces at hand are written at once, within the call that sends them.
+    const pieces = made instanceof Promise ? await made : made;
     let unfinished = false;
     try {
       let gathered = '';
       for (const piece of pieces) {
+        if (typeof piece !== 'string') {
+          unfinished = true;
+          if (gathered !== '' && !(await this.#fragment(gathered, false))) return false;
+          gathered = '';
+          if (!(await this.#fragment(piece, false))) return false;
+          continue;
+        }
         gathered += piece;
         if (gathered.length < FRAGMENT_CHARS) continue;
         unfinished = true;
@@ -133,8 +147,12 @@ export class FrameWriter {
   }
 
   /** Writes one fragment and waits for it to leave; false when the socket is no longer open. */
-  #fragment(text: string, fin: boolean): Promise<boolean> {
+  #fragment(text: string | Uint8Array, fin: boolean): Promise<boolean> {
     if (this.#ws.readyState !== WebSocket.OPEN) return Promise.resolve(false);
-    return new Promise((resolve) => this.#ws.send(text, { binary: false, fin }, (error) => resolve(!error)));
+    // The next fragment waits for a turn of the event loop: a write the kernel takes at once calls
+    // back at once, and a long frame to a quick reader would otherwise hold the loop to its end.
+    return new Promise((resolve) =>
+      this.#ws.send(text, { binary: false, fin }, (error) => setImmediate(() => resolve(!error))),
+    );
   }
 }

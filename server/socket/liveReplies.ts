@@ -160,11 +160,6 @@ export class LiveReplies {
   readonly #assistant: Assistant;
   readonly #live = new Map<string, LiveReply>();
   readonly #turns = new ConversationQueue();
-  /**
-   * A conversation's history as last read, while a socket still writes it and nothing has been
-   * stored since: sockets loading it at once share one copy rather than each holding its own.
-   */
-  readonly #reads = new Map<bigint, { readonly items: HistoryItem[]; users: number }>();
   #closed = false;
   /** Where what is stored (and each reply's pieces) is told to the sockets that show its conversation. */
   readonly #events: ConversationEvents | undefined;
@@ -190,30 +185,15 @@ export class LiveReplies {
   }
 
   /**
-   * Reads a conversation's history and hands it to `send`, with no step of its replies stored in
-   * between. `send` may return a promise of when it no longer needs the items; until then, sockets
-   * that load the same conversation are handed the same ones. Resolves once `send` was called.
+   * Reads something of a conversation's history with `read` and hands it to `send`, with no step of
+   * its replies stored in between. Resolves once `send` was called; whatever `send` returns (the
+   * write of a long frame, say) is not waited for, so a slow reader holds up no reply.
    */
-  historyOf(conversationId: bigint, send: (items: HistoryItem[]) => Promise<void> | void): Promise<void> {
+  readInTurn<T>(conversationId: bigint, read: () => Promise<T>, send: (value: T) => unknown): Promise<void> {
     return this.#turns.run(conversationId, async () => {
-      let read = this.#reads.get(conversationId);
-      if (read === undefined) {
-        read = { items: await this.#store.history(conversationId), users: 0 };
-        this.#reads.set(conversationId, read);
-      }
-      const shared = read;
-      shared.users++;
-      const done = () => {
-        if (--shared.users === 0 && this.#reads.get(conversationId) === shared) {
-          this.#reads.delete(conversationId);
-        }
-      };
-      try {
-        Promise.resolve(send(shared.items)).then(done, done);
-      } catch (error) {
-        done();
-        throw error;
-      }
+      const value = await read();
+      const sending = send(value);
+      if (sending instanceof Promise) sending.catch(() => {});
     });
   }
 
@@ -227,7 +207,6 @@ export class LiveReplies {
       const item: HistoryItem = { text, isUser: true, type: 'user' };
       const outcome = await this.#store.appendOnce(conversationId, item, clientId);
       if (outcome === 'stored') {
-        this.#reads.delete(conversationId);
         this.#events?.publish({ kind: 'userMessage', conversationId, text, clientId }, publisher);
       }
       return outcome;
@@ -274,8 +253,6 @@ export class LiveReplies {
     const keep = async (items: readonly HistoryItem[]) => {
       const all = [...unsaved, ...items];
       if (all.length === 0) return;
-      // What was read before no longer is the history: the next socket reads it anew.
-      this.#reads.delete(id);
       if (!(await this.#store.append(id, all))) throw new FrameError('Conversation not found');
       const saved = unsaved;
       unsaved = [];

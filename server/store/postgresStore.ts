@@ -9,6 +9,7 @@ import {
   conversationFull,
   DEFAULT_LIMITS,
   type HistoryItem,
+  type HistoryRange,
   StoreLimitError,
   type StoreLimits,
   tooManyConversations,
@@ -232,19 +233,47 @@ export class PostgresConversationStore implements ConversationStore {
     });
   }
 
-  async history(id: bigint, options: { readonly last?: number } = {}): Promise<HistoryItem[]> {
+  async history(id: bigint, options: HistoryRange = {}): Promise<HistoryItem[]> {
+    const { before, last } = options;
+    if (before === undefined) {
+      const result =
+        last === undefined
+          ? await this.#database.query<MessageRow>(
+              `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = $1 ORDER BY id`,
+              [id],
+            )
+          : await this.#database.query<MessageRow>(
+              `SELECT ${MESSAGE_COLUMNS} FROM (SELECT id, ${MESSAGE_COLUMNS} FROM messages ` +
+                'WHERE conversation_id = $1 ORDER BY id DESC LIMIT $2) AS newest ORDER BY id',
+              [id, last],
+            );
+      return result.rows.map(toItem);
+    }
+    const length = (await this.historyLength(id)) ?? 0;
+    const end = Math.min(Math.max(0, before), length);
+    const start = last === undefined ? 0 : Math.max(0, end - last);
+    if (end <= start) return [];
+    // Stepped through the conversation's index from whichever end is nearer.
     const result =
-      options.last === undefined
+      start <= length - end
         ? await this.#database.query<MessageRow>(
-            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = $1 ORDER BY id`,
-            [id],
+            `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = $1 ORDER BY id OFFSET $2 LIMIT $3`,
+            [id, start, end - start],
           )
         : await this.#database.query<MessageRow>(
             `SELECT ${MESSAGE_COLUMNS} FROM (SELECT id, ${MESSAGE_COLUMNS} FROM messages ` +
-              'WHERE conversation_id = $1 ORDER BY id DESC LIMIT $2) AS newest ORDER BY id',
-            [id, options.last],
+              'WHERE conversation_id = $1 ORDER BY id DESC OFFSET $2 LIMIT $3) AS range ORDER BY id',
+            [id, length - end, end - start],
           );
     return result.rows.map(toItem);
+  }
+
+  async historyLength(id: bigint): Promise<number | undefined> {
+    const result = await this.#database.query<{ message_count: number }>(
+      'SELECT message_count FROM conversations WHERE id = $1',
+      [id],
+    );
+    return result.rows.length === 0 ? undefined : Number(result.rows[0].message_count);
   }
 
   async importConversations(records: readonly ConversationRecord[]): Promise<void> {

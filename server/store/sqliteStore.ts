@@ -9,6 +9,7 @@ import {
   conversationFull,
   DEFAULT_LIMITS,
   type HistoryItem,
+  type HistoryRange,
   StoreLimitError,
   type StoreLimits,
   tooManyConversations,
@@ -86,6 +87,8 @@ export class SqliteConversationStore implements ConversationStore {
   readonly #grow: Statement<[number, bigint]>;
   readonly #history: Statement<[bigint], MessageRow>;
   readonly #lastItems: Statement<[bigint, number], MessageRow>;
+  readonly #itemsFromStart: Statement<[bigint, bigint, number, number], MessageRow>;
+  readonly #itemsFromEnd: Statement<[bigint, bigint, number, number], MessageRow>;
   readonly #insertConversation: Statement<[bigint, string | null, string, number]>;
   readonly #highestId: Statement<[], bigint | null>;
 
@@ -118,6 +121,19 @@ export class SqliteConversationStore implements ConversationStore {
       )
       .raw()
       .safeIntegers(false);
+    // A range by index: the id of its first row is found by stepping through the conversation's
+    // ids in the index alone (no row is read), from whichever end is nearer; the rows follow from it.
+    const range = (order: 'ASC' | 'DESC') =>
+      db
+        .prepare<[bigint, bigint, number, number], MessageRow>(
+          `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id >= ` +
+            `(SELECT id FROM messages WHERE conversation_id = ? ORDER BY id ${order} LIMIT 1 OFFSET ?) ` +
+            'ORDER BY id LIMIT ?',
+        )
+        .raw()
+        .safeIntegers(false);
+    this.#itemsFromStart = range('ASC');
+    this.#itemsFromEnd = range('DESC');
     this.#insertConversation = db.prepare(
       'INSERT INTO conversations (id, name, created_at, message_count) VALUES (?, ?, ?, ?)',
     );
@@ -206,9 +222,25 @@ export class SqliteConversationStore implements ConversationStore {
     this.#grow.run(items.length, id);
   }
 
-  async history(id: bigint, options: { readonly last?: number } = {}): Promise<HistoryItem[]> {
-    const rows = options.last === undefined ? this.#history.all(id) : this.#lastItems.all(id, options.last);
+  async history(id: bigint, options: HistoryRange = {}): Promise<HistoryItem[]> {
+    const { before, last } = options;
+    if (before === undefined) {
+      return (last === undefined ? this.#history.all(id) : this.#lastItems.all(id, last)).map(toItem);
+    }
+    const length = Number(this.#room.get(id) ?? 0n);
+    const end = Math.min(Math.max(0, before), length);
+    const start = last === undefined ? 0 : Math.max(0, end - last);
+    if (end <= start) return [];
+    const rows =
+      start <= length - 1 - start
+        ? this.#itemsFromStart.all(id, id, start, end - start)
+        : this.#itemsFromEnd.all(id, id, length - 1 - start, end - start);
     return rows.map(toItem);
+  }
+
+  async historyLength(id: bigint): Promise<number | undefined> {
+    const count = this.#room.get(id);
+    return count === undefined ? undefined : Number(count);
   }
 
   async importConversations(records: readonly ConversationRecord[]): Promise<void> {

@@ -10,6 +10,12 @@ export interface HistoryItem {
   readonly meta?: JsonObject;
 }
 
+/** Which of a conversation's items to read: the `last` of those whose index is below `before`. */
+export interface HistoryRange {
+  readonly before?: number;
+  readonly last?: number;
+}
+
 export interface Conversation {
   readonly id: bigint;
   /** `null` until the user names it: the client then shows its own default name. */
@@ -53,8 +59,14 @@ export interface ConversationStore {
    * 'missing' when there is no such conversation; rejects with `StoreLimitError` as `append` does.
    */
   appendOnce(id: bigint, item: HistoryItem, clientId: string): Promise<AppendOnce>;
-  /** The conversation's items, oldest first; with `last`, only that many of the newest. */
-  history(id: bigint, options?: { readonly last?: number }): Promise<HistoryItem[]>;
+  /**
+   * The conversation's items, oldest first; with `last`, only that many of the newest; with
+   * `before`, only those whose index (0 for the oldest) is below it. A range of an index, however
+   * long the conversation.
+   */
+  history(id: bigint, options?: HistoryRange): Promise<HistoryItem[]>;
+  /** How many items the conversation holds; undefined when there is no such conversation. */
+  historyLength(id: bigint): Promise<number | undefined>;
   /** Adds whole conversations with their ids, all or none; for moving data in. */
   importConversations(records: readonly ConversationRecord[]): Promise<void>;
 }

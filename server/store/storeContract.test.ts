@@ -78,6 +78,33 @@ for (const backend of await storeBackends()) {
       expect((await store.create(NOW)).id).toBe(big + 1n);
     });
 
+    it('reads a range of a conversation by index, from either end, among other conversations', async () => {
+      const { store } = await backend.open();
+      const a = await store.create(NOW);
+      const b = await store.create(NOW);
+      // Interleaved, so that the conversation's row ids are not consecutive.
+      for (let i = 0; i < 10; i++) {
+        await store.append(a.id, [say(`a${i}`)]);
+        await store.append(b.id, [say(`b${i}`)]);
+      }
+      const texts = async (range: { before?: number; last?: number }) =>
+        (await store.history(a.id, range)).map((item) => item.text);
+      const cases: [{ before?: number; last?: number }, string[]][] = [
+        [{ before: 10, last: 3 }, ['a7', 'a8', 'a9']],
+        [{ before: 3, last: 2 }, ['a1', 'a2']],
+        [{ before: 6, last: 2 }, ['a4', 'a5']],
+        [{ before: 2, last: 5 }, ['a0', 'a1']],
+        [{ before: 0, last: 5 }, []],
+        [{ before: 4 }, ['a0', 'a1', 'a2', 'a3']],
+        [{ before: 99, last: 1 }, ['a9']],
+      ];
+      for (const [range, expected] of cases)
+        expect(await texts(range), JSON.stringify(range)).toEqual(expected);
+      expect(await store.historyLength(a.id)).toBe(10);
+      expect(await store.historyLength(99n)).toBeUndefined();
+      expect(await store.history(99n, { before: 3, last: 2 })).toEqual([]);
+    });
+
     it('refuses what does not fit, whole: no items of a refused append are kept', async () => {
       const { store } = await backend.open({ limits: { maxConversations: 2, maxItemsPerConversation: 3 } });
       const a = await store.create(NOW);

@@ -10,6 +10,7 @@ import { Conversations } from './conversations';
 import { ControlHandle } from './handles';
 import type { Management } from './management';
 import { MANAGEMENT_FEATURE } from './managementRules';
+import { OlderPages } from './olderPages';
 import { retryReply, sendMessage, stopReply } from './sending';
 import type { StoreContext } from './storeContext';
 import { Subscribable } from './subscribable';
@@ -38,6 +39,7 @@ export class ChatScreenState extends Subscribable {
   readonly #scheduleRedraw: (flush: () => void) => void;
   readonly #connection: Connection;
   readonly #conversations: Conversations;
+  readonly #olderPages: OlderPages;
   readonly #context: StoreContext;
   readonly #api: ConversationsApi;
   readonly #platform: Platform;
@@ -80,6 +82,7 @@ export class ChatScreenState extends Subscribable {
     this.#connection = new Connection(context);
     this.#api = new ConversationsApi(platform.baseUrl, platform.http);
     this.#conversations = new Conversations(context, this.#api, this.#connection, () => this.#toolkit);
+    this.#olderPages = new OlderPages(context, this.#connection);
     this.#context = context;
     this.searchController.subscribe(() => {
       const text = this.searchController.text;
@@ -119,6 +122,9 @@ export class ChatScreenState extends Subscribable {
       Object.values(MANAGEMENT_FEATURE).some((f) => next.features.includes(f))
     )
       void this.preloadManagement();
+    // A chosen search result in an older page than those shown: the pages come one by one until it is there.
+    if (action.type === 'historyLoaded' || action.type === 'olderLoaded' || action.type === 'searchHitChosen')
+      this.#olderPages.reveal();
     if (this.#redrawPending) return;
     this.#redrawPending = true;
     this.#scheduleRedraw(() => {
@@ -281,6 +287,11 @@ export class ChatScreenState extends Subscribable {
   /** The drawer's "Import…", with the chosen file's text. Never rejects. */
   importConversations(document: string): Promise<void> {
     return this.#withManagement((management) => management.import(document));
+  }
+
+  /** The user nears the oldest entry shown: the page before it, when the server holds more. */
+  loadOlder(): void {
+    this.#olderPages.request();
   }
 
   /** A search result: its conversation opens at that entry, which is marked for a moment. */

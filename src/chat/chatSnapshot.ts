@@ -45,6 +45,14 @@ export interface EntryFocus {
   readonly atLoad: number | undefined;
 }
 
+/** Entries older than the transcript's oldest, which the server holds (on a socket that took up pages). */
+export interface OlderEntries {
+  /** The index in the conversation's history of the transcript's oldest entry: the cursor to ask below. */
+  readonly before: number;
+  /** A page has been asked for and has not come yet: no other is asked meanwhile. */
+  readonly loading: boolean;
+}
+
 /**
  * What the chat screen knows at one moment. Never changed: every transition makes a new one, so a
  * view can tell a change by identity alone.
@@ -76,6 +84,10 @@ export interface ChatSnapshot {
   readonly pendingDeletes: readonly bigint[];
   readonly search: SearchState | undefined;
   readonly entryFocus: EntryFocus | undefined;
+  /** None when the transcript begins with the conversation's first entry, or nothing is known of older ones. */
+  readonly older: OlderEntries | undefined;
+  /** The index in the conversation's history of the transcript's first entry. */
+  readonly historyStart: number;
 }
 
 export function initialChatState(): ChatSnapshot {
@@ -97,5 +109,7 @@ export function initialChatState(): ChatSnapshot {
     pendingDeletes: [],
     search: undefined,
     entryFocus: undefined,
+    older: undefined,
+    historyStart: 0,
   };
 }

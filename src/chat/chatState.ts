@@ -1,7 +1,7 @@
 import { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import type { SearchHit } from '../net/managementApi';
-import type { HistoryLoad, ReplyEnd, ReplyPiece } from '../net/protocol';
+import type { HistoryLoad, OlderHistory, ReplyEnd, ReplyPiece } from '../net/protocol';
 import type { ChatSnapshot, EntryFocus } from './chatSnapshot';
 import { cutOffBy, withEnd, withHistory, withPiece } from './replyTransitions';
 import { connectingEntry, isConnectionStatusEntry, reconnectedEntry } from './statusEntries';
@@ -46,7 +46,10 @@ export type ChatAction =
   | { readonly type: 'searchAnswered'; readonly query: string; readonly hits: readonly SearchHit[] }
   | { readonly type: 'searchFailed'; readonly query: string }
   | { readonly type: 'searchCleared' }
-  | { readonly type: 'searchHitChosen'; readonly conversationId: bigint; readonly index: number };
+  | { readonly type: 'searchHitChosen'; readonly conversationId: bigint; readonly index: number }
+  /** A `load_older` went out for the entries below the transcript's oldest. */
+  | { readonly type: 'olderRequested' }
+  | { readonly type: 'olderLoaded'; readonly page: OlderHistory };
 
 function withoutDelete(state: ChatSnapshot, id: bigint): ChatSnapshot {
   if (!state.pendingDeletes.includes(id)) return state;
@@ -72,11 +75,38 @@ function focusAfterLoad(state: ChatSnapshot, load: HistoryLoad): EntryFocus | un
   return { ...focus, atLoad: state.historyLoads + 1 };
 }
 
+/** The page asked for goes above the transcript; any other answer (a stale one) only ends the wait. */
+function withOlder(state: ChatSnapshot, page: OlderHistory): ChatSnapshot {
+  const older = state.older;
+  if (older?.loading !== true) return state;
+  const fits =
+    page.conversationId === state.currentConversationId && page.start + page.entries.length === older.before;
+  if (!fits) return { ...state, older: { ...older, loading: false } };
+  const added = page.entries.length;
+  const reply = state.reply;
+  return {
+    ...state,
+    entries: [...page.entries, ...state.entries],
+    historyStart: page.start,
+    older: page.more && page.start > 0 ? { before: page.start, loading: false } : undefined,
+    reply: reply?.bubble === undefined ? reply : { ...reply, bubble: reply.bubble + added },
+  };
+}
+
+/** An error frame while a page is awaited may be its answer (its conversation gone): no more are asked. */
+function olderAfterError(state: ChatSnapshot, entry: ChatMessage): ChatSnapshot['older'] {
+  return entry.type === 'error' && state.older?.loading === true ? undefined : state.older;
+}
+
 /** The transitions: pure, so each is tested as a table of before, action and after. */
 export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSnapshot {
   switch (action.type) {
     case 'entryAdded':
-      return { ...state, entries: [...state.entries, action.entry] };
+      return {
+        ...state,
+        entries: [...state.entries, action.entry],
+        older: olderAfterError(state, action.entry),
+      };
     case 'connectionStarted':
       // Only the first attempt says so: later ones are shown by the connection-lost bar.
       return state.reconnectAttempts === 0
@@ -95,6 +125,8 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
         features: [],
         reply: undefined,
         cutOff: cutOffBy(state) ?? state.cutOff,
+        // No page can come on a socket that is gone; the next history says anew what is older.
+        older: undefined,
       };
     case 'reconnectionScheduled':
       return { ...state, reconnectAttempts: action.attempt, nextReconnectTime: action.dueTime };
@@ -112,8 +144,15 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
       };
     case 'frameArrived':
       return state.awaitingReply ? { ...state, awaitingReply: false } : state;
-    case 'historyLoaded':
-      return { ...withHistory(state, action.load), entryFocus: focusAfterLoad(state, action.load) };
+    case 'historyLoaded': {
+      const { before } = action.load;
+      return {
+        ...withHistory(state, action.load),
+        entryFocus: focusAfterLoad(state, action.load),
+        older: before === undefined || before === 0 ? undefined : { before, loading: false },
+        historyStart: before ?? 0,
+      };
+    }
     case 'messageSent':
       return {
         ...state,
@@ -134,6 +173,8 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
         entries: [],
         reply: undefined,
         retryable: false,
+        older: undefined,
+        historyStart: 0,
       };
     case 'extensionsTaken':
       return { ...state, features: action.features };
@@ -153,6 +194,7 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
         entries: [...state.entries, action.entry],
         reply: undefined,
         retryable: state.reply !== undefined || state.retryable,
+        older: olderAfterError(state, action.entry),
       };
     case 'deleteStarted':
       return state.pendingDeletes.includes(action.id)
@@ -171,5 +213,11 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
       return state.search === undefined ? state : { ...state, search: undefined };
     case 'searchHitChosen':
       return withHitChosen(state, action.conversationId, action.index);
+    case 'olderRequested':
+      return state.older === undefined || state.older.loading
+        ? state
+        : { ...state, older: { ...state.older, loading: true } };
+    case 'olderLoaded':
+      return withOlder(state, action.page);
   }
 }

@@ -4,6 +4,7 @@ import {
   decodeStreamingFrame,
   Heartbeat,
   HistoryLoad,
+  OlderHistory,
   ReplyEnd,
   ReplyPiece,
 } from '../net/protocol';
@@ -31,6 +32,7 @@ const KNOWN_FEATURES: readonly string[] = [
   FEATURE.delete,
   FEATURE.search,
   FEATURE.export,
+  FEATURE.pages,
 ];
 
 /**
@@ -237,14 +239,27 @@ export class Connection {
       this.#cancelTimers();
       store.dispatch({ type: 'reconnected' });
     }
-    // Any frame ends the wait, a malformed one too: the server has answered, one way or another.
-    store.dispatch({ type: 'frameArrived' });
-    // A malformed frame throws out of here on purpose: the socket layer reports it and stays open.
     const log = (line: string) => this.#log(line);
     this.#lastFrameAt = store.platform.clock();
     const streaming = store.state.features.includes(FEATURE.stream);
     const extended = store.state.features.length > 0;
-    const outcome = extended ? decodeStreamingFrame(message, log) : decodeServerFrame(message, log);
+    const paged = store.state.features.includes(FEATURE.pages);
+    let outcome: ReturnType<typeof decodeStreamingFrame>;
+    try {
+      outcome = extended ? decodeStreamingFrame(message, log, paged) : decodeServerFrame(message, log);
+    } catch (error) {
+      // A malformed frame ends the wait too (the server has answered, one way or another), then
+      // throws out of here on purpose: the socket layer reports it and stays open.
+      store.dispatch({ type: 'frameArrived' });
+      throw error;
+    }
+    // A page of older entries answers only its own request, not the message awaited.
+    if (outcome instanceof OlderHistory) {
+      store.dispatch({ type: 'olderLoaded', page: outcome });
+      return;
+    }
+    // Any other frame ends the wait: the server has answered, one way or another.
+    store.dispatch({ type: 'frameArrived' });
     if (outcome instanceof Heartbeat) return;
     if (outcome instanceof HistoryLoad) {
       store.dispatch({ type: 'historyLoaded', load: outcome });

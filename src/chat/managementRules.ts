@@ -44,12 +44,14 @@ export function newestConversation(conversations: readonly ConversationInfo[]): 
 
 /** The transcript row to scroll to and mark, once the transcript on screen holds it. */
 export function focusedRow(
-  state: Pick<ChatSnapshot, 'entryFocus' | 'historyLoads' | 'entries'>,
+  state: Pick<ChatSnapshot, 'entryFocus' | 'historyLoads' | 'entries' | 'historyStart'>,
 ): { readonly row: number; readonly serial: number } | undefined {
   const focus = state.entryFocus;
   if (focus === undefined || focus.atLoad !== state.historyLoads) return undefined;
-  if (focus.index < 0 || focus.index >= state.entries.length) return undefined;
-  return { row: focus.index, serial: focus.serial };
+  // The history's index, less the older entries not loaded (yet).
+  const row = focus.index - state.historyStart;
+  if (row < 0 || row >= state.entries.length) return undefined;
+  return { row, serial: focus.serial };
 }
 
 export interface SnippetPart {

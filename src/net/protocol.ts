@@ -14,12 +14,33 @@ export class HistoryLoad {
   readonly entries: ChatMessage[];
   /** The protocol extensions the server offers, when it offers a version this client speaks. */
   readonly offered: readonly string[] | undefined;
+  /** On a socket that took up pages, when the server holds older entries: the index of the oldest here. */
+  readonly before: number | undefined;
 
-  constructor(conversationId: bigint | undefined, entries: ChatMessage[], offered?: readonly string[]) {
+  constructor(
+    conversationId: bigint | undefined,
+    entries: ChatMessage[],
+    offered?: readonly string[],
+    before?: number,
+  ) {
     this.conversationId = conversationId;
     this.entries = entries;
     this.offered = offered;
+    this.before = before;
   }
+}
+
+/** A page of entries older than those shown, on a socket that took up pages. */
+export class OlderHistory {
+  constructor(
+    readonly conversationId: bigint,
+    /** Oldest first, each just before the next and the last just before the entries shown. */
+    readonly entries: ChatMessage[],
+    /** The index of the oldest of them. */
+    readonly start: number,
+    /** Whether the server holds entries older still. */
+    readonly more: boolean,
+  ) {}
 }
 
 /** A piece of a reply as it is generated, on a socket that took up streaming. */
@@ -141,11 +162,7 @@ function readHistoryEntry(element: JsonValue, index: number): ChatMessage {
   );
 }
 
-function readHistory(frame: JsonObject): HistoryLoad {
-  const id = frame.get(MEMBER.conversationId);
-  if (id !== undefined && id !== null && typeof id !== 'bigint') {
-    malformed(`"conversation_id" must be an integer or null, not ${describeKind(id)}`);
-  }
+function readEntries(frame: JsonObject): ChatMessage[] {
   const history = frame.get(MEMBER.history);
   if (history !== undefined && history !== null && !Array.isArray(history)) {
     malformed(`"history" must be an array or null, not ${describeKind(history)}`);
@@ -155,7 +172,35 @@ function readHistory(frame: JsonObject): HistoryLoad {
   for (let index = 0; index < elements.length; index += 1) {
     entries[index] = readHistoryEntry(elements[index], index);
   }
-  return new HistoryLoad(typeof id === 'bigint' ? id : undefined, entries, readOffer(frame));
+  return entries;
+}
+
+function readHistory(frame: JsonObject, paged = false): HistoryLoad {
+  const id = frame.get(MEMBER.conversationId);
+  if (id !== undefined && id !== null && typeof id !== 'bigint') {
+    malformed(`"conversation_id" must be an integer or null, not ${describeKind(id)}`);
+  }
+  const entries = readEntries(frame);
+  const page = paged ? readPage(frame) : undefined;
+  const before = page?.more === true ? page.before : undefined;
+  return new HistoryLoad(typeof id === 'bigint' ? id : undefined, entries, readOffer(frame), before);
+}
+
+/** Where a page stands; a history frame without it (or of another form) has nothing older to load. */
+function readPage(frame: JsonObject): { more: boolean; before: number } | undefined {
+  const more = frame.get(MEMBER.more);
+  const before = frame.get(MEMBER.before);
+  if (typeof more !== 'boolean' || typeof before !== 'bigint') return undefined;
+  if (before < 0n || before > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
+  return { more, before: Number(before) };
+}
+
+function readOlder(frame: JsonObject): OlderHistory {
+  const id = frame.get(MEMBER.conversationId);
+  if (typeof id !== 'bigint') malformed('"conversation_id" of older history must be an integer');
+  const page = readPage(frame);
+  if (page === undefined) malformed('older history must say "more" (true or false) and "before" (an index)');
+  return new OlderHistory(id, readEntries(frame), page.before, page.more);
 }
 
 /**
@@ -239,15 +284,18 @@ export function decodeServerFrame(
 
 /**
  * Reads one incoming message on a socket that took up protocol extensions: as `decodeServerFrame`,
- * and besides the pieces of a reply, the frames that end one (which name their reply) and heartbeats.
+ * and besides the pieces of a reply, the frames that end one (which name their reply) and heartbeats;
+ * with `paged` (pages taken up), where a history stands and the older pages.
  */
 export function decodeStreamingFrame(
   incoming: string | ArrayBuffer | Uint8Array,
   log: (line: string) => void = console.log,
-): HistoryLoad | ChatMessage | ReplyPiece | ReplyEnd | Heartbeat {
+  paged = false,
+): HistoryLoad | ChatMessage | ReplyPiece | ReplyEnd | Heartbeat | OlderHistory {
   const frame = parseFrame(incoming);
   const type = frame.get(MEMBER.type);
-  if (type === FRAME.history) return readHistory(frame);
+  if (type === FRAME.history) return readHistory(frame, paged);
+  if (type === FRAME.olderHistory && paged) return readOlder(frame);
   if (type === FRAME.replyDelta) return readPiece(frame);
   if (type === FRAME.heartbeat) return new Heartbeat();
   const entry = readEntry(frame);

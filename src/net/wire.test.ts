@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/chatMessage';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from '../model/json';
-import { decodeServerFrame, HistoryLoad } from './protocol';
+import { decodeServerFrame, decodeStreamingFrame, HistoryLoad, OlderHistory } from './protocol';
 import {
   errorFrame,
   FEATURE,
@@ -9,6 +9,8 @@ import {
   helloFrame,
   historyFrame,
   historyFramePieces,
+  loadOlderFrame,
+  olderHistoryFrame,
   replyDeltaFrame,
   replyFrame,
   requestedTool,
@@ -260,5 +262,62 @@ describe('the history frame', () => {
     expect(pieces.join('')).toBe(historyFrame(id, items, extensions));
     // The frame's head and tail, each entry, and the commas between them.
     expect(pieces).toHaveLength(2 + Math.max(0, 2 * items.length - 1));
+  });
+});
+
+describe('paged history frames', () => {
+  const items: HistoryEntry[] = [
+    { text: 'a', isUser: true, type: 'user' },
+    { text: 'b', isUser: false, type: 'assistant' },
+  ];
+  const offer = { version: 1, features: [FEATURE.pages] };
+
+  it('writes where a page stands after its entries, in pieces as whole, and asks for older ones', () => {
+    const page = { more: true, before: 198 };
+    const text = historyFrame(4n, items, offer, page);
+    expect(text).toBe(
+      '{"type":"load_history","conversation_id":4,"history":[{"text":"a","isUser":true,"type":"user"},' +
+        '{"text":"b","isUser":false,"type":"assistant"}],"more":true,"before":198,' +
+        '"extensions":{"version":1,"features":["pages"]}}',
+    );
+    expect([...historyFramePieces(4n, items, offer, page)].join('')).toBe(text);
+    expect(olderHistoryFrame(4n, items, { more: false, before: 0 })).toBe(
+      '{"type":"older_history","conversation_id":4,"history":[{"text":"a","isUser":true,"type":"user"},' +
+        '{"text":"b","isUser":false,"type":"assistant"}],"more":false,"before":0}',
+    );
+    expect(loadOlderFrame(4n, 198)).toBe('{"type":"load_older","conversation_id":4,"before":198}');
+  });
+
+  it.each<[string, string, number | undefined]>([
+    ['more, before 198', '"more":true,"before":198', 198],
+    ['nothing more', '"more":false,"before":0', undefined],
+    ['a cursor of another kind', '"more":true,"before":"198"', undefined],
+    ['no members at all', '', undefined],
+  ])('a history frame on a paged socket with %s gives that cursor', (_, members, before) => {
+    const frame = `{"type":"load_history","conversation_id":4,"history":[]${members === '' ? '' : `,${members}`}}`;
+    const load = decodeStreamingFrame(frame, () => {}, true);
+    expect((load as HistoryLoad).before).toBe(before);
+    // Where pages were not taken up, the members mean nothing.
+    expect((decodeStreamingFrame(frame, () => {}) as HistoryLoad).before).toBeUndefined();
+  });
+
+  it('reads older history on a paged socket only, and refuses one without its place', () => {
+    const text = olderHistoryFrame(4n, items, { more: true, before: 7 });
+    const older = decodeStreamingFrame(text, () => {}, true) as OlderHistory;
+    expect(older).toBeInstanceOf(OlderHistory);
+    expect([older.conversationId, older.start, older.more, older.entries.map((e) => e.text)]).toEqual([
+      4n,
+      7,
+      true,
+      ['a', 'b'],
+    ]);
+    expect(decodeStreamingFrame(text, () => {})).toBeInstanceOf(ChatMessage);
+    for (const bad of [
+      '{"type":"older_history","conversation_id":4,"history":[],"more":true}',
+      '{"type":"older_history","conversation_id":4,"history":[],"before":-1,"more":true}',
+      '{"type":"older_history","history":[],"before":1,"more":true}',
+    ]) {
+      expect(() => decodeStreamingFrame(bad, () => {}, true), bad).toThrow(/Malformed frame/);
+    }
   });
 });

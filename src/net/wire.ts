@@ -138,6 +138,31 @@ function entryText(entry: HistoryEntry): string {
   return `${head}${ENTRY_TYPE}${JSON.stringify(entry.type)}${toolInfo}}`;
 }
 
+/** Where a page of history stands: whether older entries remain, and the index of its oldest entry. */
+export interface HistoryPage {
+  readonly more: boolean;
+  readonly before: number;
+}
+
+/** The entries of a history, as the text between the brackets of its "history" member. */
+export function historyEntriesText(history: readonly HistoryEntry[]): string {
+  return history.map(entryText).join(',');
+}
+
+/** A history frame's text up to its entries. */
+export function historyFrameHead(conversationId: bigint | undefined): string {
+  return `${HISTORY_START}${conversationId ?? 'null'}${HISTORY_ENTRIES}`;
+}
+
+/** A history frame's text after its entries; with `page`, as a socket that took up pages reads it. */
+export function historyFrameTail(extensions?: Extensions, page?: HistoryPage): string {
+  return `]${pageMembers(page)}${extensionsMember(extensions)}}`;
+}
+
+function pageMembers(page: HistoryPage | undefined): string {
+  return page === undefined ? '' : `,"${MEMBER.more}":${page.more},"${MEMBER.before}":${page.before}`;
+}
+
 /**
  * The history frame of a conversation, or of none, written as text directly: for a long history
  * that is several times quicker than building it as a JSON value first.
@@ -146,9 +171,9 @@ export function historyFrame(
   conversationId: bigint | undefined,
   history: readonly HistoryEntry[],
   extensions?: Extensions,
+  page?: HistoryPage,
 ): string {
-  const entries = history.map(entryText).join(',');
-  return `${HISTORY_START}${conversationId ?? 'null'}${HISTORY_ENTRIES}${entries}]${extensionsMember(extensions)}}`;
+  return `${historyFrameHead(conversationId)}${historyEntriesText(history)}${historyFrameTail(extensions, page)}`;
 }
 
 /**
@@ -159,13 +184,49 @@ export function* historyFramePieces(
   conversationId: bigint | undefined,
   history: readonly HistoryEntry[],
   extensions?: Extensions,
+  page?: HistoryPage,
 ): Generator<string, void, undefined> {
-  yield `${HISTORY_START}${conversationId ?? 'null'}${HISTORY_ENTRIES}`;
+  yield historyFrameHead(conversationId);
   for (let at = 0; at < history.length; at++) {
     if (at > 0) yield ',';
     yield entryText(history[at]);
   }
-  yield `]${extensionsMember(extensions)}}`;
+  yield historyFrameTail(extensions, page);
+}
+
+/**
+ * Entries older than those shown, asked for by `load_older`: oldest first, and where they stand;
+ * in pieces of at most one entry each, as `historyFramePieces`.
+ */
+export function* olderHistoryFramePieces(
+  conversationId: bigint,
+  history: readonly HistoryEntry[],
+  page: HistoryPage,
+): Generator<string, void, undefined> {
+  yield `{"${MEMBER.type}":"${FRAME.olderHistory}","${MEMBER.conversationId}":${conversationId}${HISTORY_ENTRIES}`;
+  for (let at = 0; at < history.length; at++) {
+    if (at > 0) yield ',';
+    yield entryText(history[at]);
+  }
+  yield `]${pageMembers(page)}}`;
+}
+
+/** The same frame as `olderHistoryFramePieces`, whole. */
+export function olderHistoryFrame(
+  conversationId: bigint,
+  history: readonly HistoryEntry[],
+  page: HistoryPage,
+): string {
+  return [...olderHistoryFramePieces(conversationId, history, page)].join('');
+}
+
+/** Asks for the entries of a conversation whose index is below `before`, on a socket that took up pages. */
+export function loadOlderFrame(conversationId: bigint, before: number): string {
+  return frameText([
+    [MEMBER.type, FRAME.loadOlder],
+    [MEMBER.conversationId, conversationId],
+    [MEMBER.before, BigInt(before)],
+  ]);
 }
 
 function extensionsMember(extensions: Extensions | undefined): string {

@@ -98,6 +98,7 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
   const reconnectNow = useCallback(() => state.reconnectNow(), [state]);
   const stop = useCallback(() => state.stopReply(), [state]);
   const retry = useCallback(() => state.retryReply(), [state]);
+  const loadOlder = useCallback(() => state.loadOlder(), [state]);
   const offer = useMemo(() => managementOffer(snapshot.features), [snapshot.features]);
   const listed = useMemo(
     () => listedConversations(snapshot.conversations, snapshot.pendingDeletes),
@@ -170,6 +171,10 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
           loadGeneration={snapshot.historyLoads}
           focusRow={focus?.row}
           focusSerial={focus?.serial}
+          firstIndex={snapshot.historyStart}
+          olderAbove={snapshot.older !== undefined}
+          loadingOlder={snapshot.older?.loading === true}
+          onNearOldest={snapshot.older === undefined ? undefined : loadOlder}
           onRefresh={refresh}
         />
         {offersRetry(snapshot) && <RetryRow onRetry={retry} />}

@@ -1,6 +1,14 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ChatMessage } from '../model/chatMessage';
 import { MessageWidget } from './MessageWidget';
 import { newestArrivals } from './newestArrivals';
@@ -29,8 +37,18 @@ interface TranscriptProps {
   readonly focusRow?: number;
   /** Tells one choice of `focusRow` from the next, the same row chosen again included. */
   readonly focusSerial?: number;
+  /** The index in the conversation's history of the first entry: lower as older pages come above. */
+  readonly firstIndex?: number;
+  /** Whether older entries may still come above, and whether a page of them is on its way. */
+  readonly olderAbove?: boolean;
+  readonly loadingOlder?: boolean;
+  /** The user has come near the oldest entry shown. */
+  readonly onNearOldest?: () => void;
   readonly onRefresh: () => Promise<void>;
 }
+
+/** How near the oldest entry shown the user comes, in rows, before the page above it is asked for. */
+const NEAR_OLDEST_ROWS = 30;
 
 /**
  * The transcript: the entries oldest at the top and newest at the bottom, resting at the bottom,
@@ -45,6 +63,10 @@ export const Transcript = memo(function Transcript({
   loadGeneration,
   focusRow,
   focusSerial,
+  firstIndex = 0,
+  olderAbove = false,
+  loadingOlder = false,
+  onNearOldest,
   onRefresh,
 }: TranscriptProps) {
   const [scroller, setScroller] = useState<HTMLElement>();
@@ -56,8 +78,11 @@ export const Transcript = memo(function Transcript({
   }, []);
 
   // A new function per change makes the list look at its rows again; unchanged rows are memoised.
+  // The list names each row by its index in the whole history (`firstItemIndex`), so that a page
+  // put above moves no row that is shown: row d of the entries is the list's `firstIndex + d`.
   const itemContent = useCallback(
-    (row: number) => {
+    (index: number) => {
+      const row = index - firstIndex;
       const message = entries[row];
       if (message === undefined) return null;
       // Every row in the same wrapper, so that a reply that stops growing keeps its elements.
@@ -71,8 +96,15 @@ export const Transcript = memo(function Transcript({
         </div>
       );
     },
-    [entries, liveRow, focusRow, marked, markdown],
+    [entries, liveRow, focusRow, marked, markdown, firstIndex],
   );
+  const rangeChanged = useCallback(
+    ({ startIndex }: { startIndex: number }) => {
+      if (startIndex - firstIndex < NEAR_OLDEST_ROWS) onNearOldest?.();
+    },
+    [firstIndex, onNearOldest],
+  );
+  const listTop = useMemo(() => ({ olderAbove, loadingOlder }), [olderAbove, loadingOlder]);
 
   const newestIndex = useInitialIndex(count, loadGeneration);
   const focused = focusRow !== undefined && focusRow < count;
@@ -88,7 +120,7 @@ export const Transcript = memo(function Transcript({
   useEffect(() => {
     if (focused) onAtBottom(true);
   }, [focused, onAtBottom]);
-  const pinned = usePinnedToBottom(scroller, focused);
+  const pinned = usePinnedToBottom(scroller, focused, firstIndex);
   useArrivals(entries, loadGeneration, pinned.onArrived);
   const onKeyDown = useTranscriptKeys(count);
 
@@ -134,6 +166,9 @@ export const Transcript = memo(function Transcript({
             // Opened anew at the chosen entry, in the history on screen too.
             key={focusSerial === undefined ? loadGeneration : `${loadGeneration}.${focusSerial}`}
             totalCount={count}
+            firstItemIndex={firstIndex}
+            rangeChanged={onNearOldest === undefined ? undefined : rangeChanged}
+            context={listTop}
             itemContent={itemContent}
             initialTopMostItemIndex={initialIndex}
             atBottomStateChange={focused ? undefined : settling.onAtBottom}

@@ -54,6 +54,7 @@ const resize = (at: number, top: number, geometry: Geometry = {}): Input => ({
 const listStarted = (top: number): Input => ({ event: { type: 'listStarted', view: view(top) } });
 const arrived = (count: number): Input => ({ event: { type: 'arrived', count } });
 const jumped = (at: number): Input => ({ event: { type: 'jumped', at } });
+const rowsAbove: Input = { event: { type: 'rowsAbove' } };
 
 type Step = readonly [Input, FollowingDecision];
 
@@ -350,6 +351,23 @@ const rows: { readonly name: string; readonly steps: readonly Step[] }[] = [
   {
     name: 'a wheel turned a page down from a screen above the end reaches it',
     steps: [...wheeledUp, [wheel(3000, 1.2, 1900, 'page'), 'stay'], [scroll(3016, 2300), 'scroll to end']],
+  },
+  {
+    name: 'an older page put above a user at the top, the offset moved down past the old end: they stay',
+    steps: [
+      [wheel(1000, -2500, END), 'follow'],
+      [scroll(1016, 0), 'stay'],
+      [rowsAbove, 'stay'],
+      // While the wheel's scroll is still going on, and a second after it.
+      [scroll(1500, 3000, { height: 6000, rows: 'still' }), 'stay'],
+      [resize(1500, 3000, { height: 6000 }), 'stay'],
+      [rowsAbove, 'stay'],
+      [scroll(4000, 6000, { height: 9000, rows: 'still' }), 'stay'],
+      [resize(4000, 6000, { height: 9000 }), 'stay'],
+      // Back down at the new end, the user follows again.
+      [wheel(5000, 3000, 6000), 'stay'],
+      [scroll(5016, 8500, { height: 9000 }), 'follow'],
+    ],
   },
   {
     name: 'a history load starts anew: a user who had scrolled away follows the new list',

@@ -76,7 +76,9 @@ export type FollowingEvent =
   /** `count` new entries came at the newest end of the list. */
   | { readonly type: 'arrived'; readonly count: number }
   /** The user asked to go to the newest entry ("Jump to latest"). */
-  | { readonly type: 'jumped'; readonly at: number };
+  | { readonly type: 'jumped'; readonly at: number }
+  /** Rows were put above the first (an older page): the list moves its offset down under the rows on screen. */
+  | { readonly type: 'rowsAbove' };
 
 type EventOf<Type extends FollowingEvent['type']> = Extract<FollowingEvent, { readonly type: Type }>;
 
@@ -100,6 +102,8 @@ export interface FollowingState {
   readonly mark: RowMark | undefined;
   /** How many entries came while the user was away; none while the list follows. */
   readonly arrived: number;
+  /** Rows were put above since the list's end was last seen: that end no longer marks the bottom. */
+  readonly rowsAbove: boolean;
 }
 
 /**
@@ -135,6 +139,7 @@ export function startFollowing(view: ScrollView): FollowingState {
     inputReachesEnd: false,
     mark: undefined,
     arrived: 0,
+    rowsAbove: false,
   };
 }
 
@@ -177,6 +182,8 @@ export function nextFollowing(state: FollowingState, event: FollowingEvent): Fol
       const noted = input({ ...state, away: false }, event.at, true, true);
       return { ...noted, decision: 'scroll to end' };
     }
+    case 'rowsAbove':
+      return settle({ ...state, rowsAbove: true });
   }
 }
 
@@ -230,8 +237,9 @@ function scrolled(state: FollowingState, event: EventOf<'scroll'>): FollowingSte
     toEnd = end - top > 1;
   }
   // At the bottom, or where the bottom was at the last scroll: rows built on the way down can be
-  // taller than the room kept for them, and leave a gap that the user did not choose.
-  else if (top >= Math.min(end, state.endAtLastScroll) - AT_BOTTOM_PX) away = false;
+  // taller than the room kept for them, and leave a gap that the user did not choose. Not once
+  // rows came above: the offset moved down under the rows on screen, past where the end was.
+  else if (top >= (state.rowsAbove ? end : Math.min(end, state.endAtLastScroll)) - AT_BOTTOM_PX) away = false;
   // A view that goes up while the user's input can only move it down is the list correcting itself
   // as rows measure, not the user leaving.
   else if (
@@ -242,7 +250,9 @@ function scrolled(state: FollowingState, event: EventOf<'scroll'>): FollowingSte
     rowsMovedDown(state, event)
   )
     away = true;
-  const next = { ...state, away, endAtLastScroll: end, heightAtLastScroll: clientHeight };
+  // The end is seen anew once the rows above have come into it.
+  const rowsAbove = state.rowsAbove && end === state.endAtLastScroll;
+  const next = { ...state, away, endAtLastScroll: end, heightAtLastScroll: clientHeight, rowsAbove };
   return remember(next, event.at, event.view, toEnd);
 }
 

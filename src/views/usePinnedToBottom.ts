@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   arrivalsAway,
   type FollowingEvent,
@@ -37,13 +37,23 @@ export interface PinnedToBottom {
  * Keeps the list resting at its newest entry until the user scrolls away, as `transcriptFollowing`
  * decides: the list's events go in with their measures, and its decisions are carried out here.
  */
-export function usePinnedToBottom(scroller: HTMLElement | undefined, openedAtEntry: boolean): PinnedToBottom {
+export function usePinnedToBottom(
+  scroller: HTMLElement | undefined,
+  openedAtEntry: boolean,
+  firstIndex: number,
+): PinnedToBottom {
   // Read as each list starts: a list opened at an entry starts as if the user had scrolled there.
   const startsAway = useRef(openedAtEntry);
   startsAway.current = openedAtEntry;
   const [arrivals, setArrivals] = useState<number>();
   // The running list's handler, for the events that come from outside the list.
   const handler = useRef<(event: FollowingEvent) => void>(undefined);
+  // Told before the list moves its offset under the rows a page put above.
+  const shownFrom = useRef(firstIndex);
+  useLayoutEffect(() => {
+    if (firstIndex < shownFrom.current) handler.current?.({ type: 'rowsAbove' });
+    shownFrom.current = firstIndex;
+  }, [firstIndex]);
   useEffect(() => {
     if (!scroller) return;
     let state = startFollowing(scrollView(scroller));
