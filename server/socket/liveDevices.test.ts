@@ -119,6 +119,13 @@ describe('live devices', () => {
       text: 'old school',
     });
     expect(await nextPlain(writer)).toEqual({ response: 'You said: "old school"' });
+    // Heard before the first piece of its answer, as they are stored.
+    expect(await nextPlain(streamer)).toEqual({
+      type: 'user_message',
+      conversation_id: Number(id),
+      text: 'old school',
+    });
+    expect((await new StreamedReply().readToEnd(streamer)).response).toBe('You said: "old school"');
 
     for (const socket of [offTopic, noFeatures]) await heardNothing(socket, elsewhere);
     await heardNothing(plain, id);

@@ -270,8 +270,10 @@ export class LiveReplies {
         show();
       });
     /** The reply's end: stored and shown in one turn, after which it is no longer live. */
-    const end = (items: readonly HistoryItem[], event: ReplyEvent) =>
+    const end = (items: readonly HistoryItem[], event: ReplyEvent, lastPiece?: string) =>
       inTurn(items, () => {
+        // Shown once stored: other devices hear of the message before any of its answer.
+        if (lastPiece) reply.addPiece(lastPiece);
         this.#live.delete(reply.id);
         reply.emit(event);
       });
@@ -280,15 +282,19 @@ export class LiveReplies {
       for await (const event of this.#assistant.reply({ ...job.turn, signal: reply.signal })) {
         if (reply.signal.aborted) break;
         if ('piece' in event) {
+          // The message goes in before the first piece is shown, so a crash mid-reply still keeps it and
+          // other devices hear of it before its answer.
+          if (unsaved.length > 0) {
+            await inTurn([], () => {});
+            if (reply.signal.aborted) break;
+          }
           reply.addPiece(event.piece);
-          // The message goes in with the first piece, written first, so a crash mid-reply still keeps it.
-          if (unsaved.length > 0) await inTurn([], () => {});
         } else if (event.kind === 'reply') {
           reply.finishing();
           const text = event.item.text;
           // An answer that came whole, or its last part, goes out as a piece too: pieces join to the text.
-          if (text.startsWith(reply.text)) reply.addPiece(text.slice(reply.text.length));
-          await end([event.item], { kind: 'end', text, stopped: false });
+          const rest = text.startsWith(reply.text) ? text.slice(reply.text.length) : undefined;
+          await end([event.item], { kind: 'end', text, stopped: false }, rest);
           return;
         } else {
           await inTurn([event.item], () => reply.addStep(event));
