@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/chatMessage';
 import { type JsonValue, parseJson, stringifyJson } from '../model/json';
 import {
+  Ack,
+  ConversationsChanged,
   chatSocketUrl,
   decodeServerFrame,
   decodeStreamingFrame,
@@ -10,6 +12,8 @@ import {
   HistoryLoad,
   ReplyEnd,
   ReplyPiece,
+  SendRefused,
+  UserMessage,
 } from './protocol';
 
 /** A decoded frame, with its log lines, in plain values that read well in a table. */
@@ -60,6 +64,13 @@ describe('encoders', () => {
     ],
   ])('chat frame %j, %s, %j', (message, id, timezone, text) => {
     expect(encodeChatFrame(message, id, timezone)).toBe(text);
+  });
+
+  it.each([
+    ['UTC', '{"message":"hi","conversation_id":7,"timezone":"UTC","client_id":"c-1"}'],
+    [undefined, '{"message":"hi","conversation_id":7,"client_id":"c-1"}'],
+  ])('chat frame with a client id, time zone %j: the id last', (timezone, text) => {
+    expect(encodeChatFrame('hi', 7n, timezone, 'c-1')).toBe(text);
   });
 
   it('writes the switch frame', () => {
@@ -291,6 +302,23 @@ describe('frames of a socket that took up streaming', () => {
       ),
     ],
     ['a reply that names no reply', '{"response":"plain"}', new ChatMessage('plain', false, 'assistant')],
+    ['an ack', '{"type":"ack","client_id":"c","conversation_id":3}', new Ack('c', 3n)],
+    [
+      'an error that refuses a chat frame',
+      '{"type":"error","error":"Message too long","client_id":"c"}',
+      new SendRefused('c', new ChatMessage('Message too long', false, 'error')),
+    ],
+    [
+      "another socket's message",
+      '{"type":"user_message","conversation_id":3,"text":"hi","client_id":"c"}',
+      new UserMessage(3n, 'hi', 'c'),
+    ],
+    [
+      "another socket's message without a client id",
+      '{"type":"user_message","conversation_id":3,"text":"hi"}',
+      new UserMessage(3n, 'hi', undefined),
+    ],
+    ['a changed list', '{"type":"conversations_changed"}', new ConversationsChanged()],
   ])('%s', (_case, frame, expected) => {
     expect(decodeStreamingFrame(frame, silent)).toEqual(expected);
   });
@@ -306,7 +334,14 @@ describe('frames of a socket that took up streaming', () => {
     ],
     ['no text', '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":0}'],
     ['no conversation', '{"type":"reply_delta","reply_id":"r","offset":0,"text":"x"}'],
-  ])('a piece with %s is malformed', (_case, frame) => {
+    ['an ack without a client id', '{"type":"ack","conversation_id":3}'],
+    ['an ack without a conversation', '{"type":"ack","client_id":"c"}'],
+    ['a user message without text', '{"type":"user_message","conversation_id":3}'],
+    [
+      'a user message with a numeric client id',
+      '{"type":"user_message","conversation_id":3,"text":"a","client_id":1}',
+    ],
+  ])('a frame with %s is malformed', (_case, frame) => {
     expect(() => decodeStreamingFrame(frame, silent)).toThrow(/Malformed frame/);
   });
 

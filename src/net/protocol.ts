@@ -36,6 +36,35 @@ export class ReplyPiece {
 /** The server says it is still there; nothing to show. */
 export class Heartbeat {}
 
+/** The server has stored the chat frame of this client id. */
+export class Ack {
+  constructor(
+    readonly clientId: string,
+    readonly conversationId: bigint,
+  ) {}
+}
+
+/** The server refused the chat frame of this client id; `entry` says why. */
+export class SendRefused {
+  constructor(
+    readonly clientId: string,
+    readonly entry: ChatMessage,
+  ) {}
+}
+
+/** A user message that another socket wrote to a conversation this socket shows. */
+export class UserMessage {
+  constructor(
+    readonly conversationId: bigint,
+    readonly text: string,
+    /** Absent when the writer gave none. */
+    readonly clientId: string | undefined,
+  ) {}
+}
+
+/** The conversation list changed elsewhere (one created or renamed). */
+export class ConversationsChanged {}
+
 /** The frame that ends a reply on a socket that took up streaming: its whole text, or its failure. */
 export class ReplyEnd {
   constructor(
@@ -58,13 +87,22 @@ export function chatSocketUrl(baseUrl: string, scheme: SocketScheme = 'ws'): str
   return `${scheme}://${url.hostname}${port}/ws`;
 }
 
-/** The chat frame: "message", "conversation_id", then "timezone" only when a name is given. */
-export function encodeChatFrame(message: string, conversationId: bigint, timezone?: string): string {
+/**
+ * The chat frame: "message", "conversation_id", then "timezone" only when a name is given, and
+ * "client_id" last, only on a socket that took up acknowledgements.
+ */
+export function encodeChatFrame(
+  message: string,
+  conversationId: bigint,
+  timezone?: string,
+  clientId?: string,
+): string {
   const frame: JsonObject = new Map<string, JsonValue>([
     [MEMBER.message, message],
     [MEMBER.conversationId, conversationId],
   ]);
   if (timezone !== undefined) frame.set(MEMBER.timezone, timezone);
+  if (clientId !== undefined) frame.set(MEMBER.clientId, clientId);
   return stringifyJson(frame);
 }
 
@@ -234,19 +272,51 @@ export function decodeServerFrame(
 export function decodeStreamingFrame(
   incoming: string | ArrayBuffer | Uint8Array,
   log: (line: string) => void = console.log,
-): HistoryLoad | ChatMessage | ReplyPiece | ReplyEnd | Heartbeat {
+):
+  | HistoryLoad
+  | ChatMessage
+  | ReplyPiece
+  | ReplyEnd
+  | Heartbeat
+  | Ack
+  | SendRefused
+  | UserMessage
+  | ConversationsChanged {
   const frame = parseFrame(incoming);
   const type = frame.get(MEMBER.type);
   if (type === FRAME.history) return readHistory(frame);
   if (type === FRAME.replyDelta) return readPiece(frame);
   if (type === FRAME.heartbeat) return new Heartbeat();
+  if (type === FRAME.ack) return new Ack(requiredString(frame, MEMBER.clientId), requiredId(frame));
+  if (type === FRAME.userMessage) return readUserMessage(frame);
+  if (type === FRAME.conversationsChanged) return new ConversationsChanged();
   const entry = readEntry(frame);
   if (entry === undefined) return unexpected(frame, log);
+  const clientId = frame.get(MEMBER.clientId);
+  if (type === FRAME.error && typeof clientId === 'string') return new SendRefused(clientId, entry);
   const replyId = frame.get(MEMBER.replyId);
   // Tool frames name their reply too, but only a reply or an error ends it.
   if (typeof replyId !== 'string' || entry.type === 'tool_request' || entry.type === 'tool_result')
     return entry;
   return new ReplyEnd(entry, replyId, frame.get(MEMBER.stopped) === true);
+}
+
+function requiredId(frame: JsonObject): bigint {
+  const id = frame.get(MEMBER.conversationId);
+  if (typeof id !== 'bigint') malformed(`"conversation_id" must be an integer, not ${describeKind(id)}`);
+  return id;
+}
+
+function readUserMessage(frame: JsonObject): UserMessage {
+  const clientId = frame.get(MEMBER.clientId);
+  if (clientId !== undefined && clientId !== null && typeof clientId !== 'string') {
+    malformed(`"client_id" must be a string, not ${describeKind(clientId)}`);
+  }
+  return new UserMessage(
+    requiredId(frame),
+    requiredString(frame, MEMBER.text),
+    typeof clientId === 'string' ? clientId : undefined,
+  );
 }
 
 function readPiece(frame: JsonObject): ReplyPiece {
