@@ -9,6 +9,7 @@ import { Conversations } from './conversations';
 import { ControlHandle } from './handles';
 import type { Management } from './management';
 import { MANAGEMENT_FEATURE } from './managementRules';
+import { Outbox } from './outbox';
 import { retryReply, sendMessage, stopReply } from './sending';
 import type { StoreContext } from './storeContext';
 import { Subscribable } from './subscribable';
@@ -36,6 +37,7 @@ export class ChatScreenState extends Subscribable {
   #toolkit: ToolkitPort;
   readonly #scheduleRedraw: (flush: () => void) => void;
   readonly #connection: Connection;
+  readonly #outbox: Outbox;
   readonly #conversations: Conversations;
   readonly #context: StoreContext;
   readonly #api: ConversationsApi;
@@ -76,7 +78,16 @@ export class ChatScreenState extends Subscribable {
       },
       dispatch: (action) => this.#dispatch(action),
     };
-    this.#connection = new Connection(context);
+    this.#connection = new Connection(context, {
+      helloSent: (load) => {
+        this.#outbox.flush();
+        this.#conversations.afterReconnection(load.conversationId);
+      },
+      acked: (ack) => this.#outbox.acked(ack.clientId),
+      refused: (refusal) => this.#outbox.refused(refusal.clientId, refusal.entry),
+      listChanged: () => void this.#conversations.fetch(),
+    });
+    this.#outbox = new Outbox(context, this.#connection);
     this.#api = new ConversationsApi(platform.baseUrl, platform.http);
     this.#conversations = new Conversations(context, this.#api, this.#connection, () => this.#toolkit);
     this.#context = context;
@@ -192,6 +203,7 @@ export class ChatScreenState extends Subscribable {
     this.#started = true;
     void this.#conversations.fetch();
     this.#connection.connect();
+    void this.#outbox.load();
     this.#stopWatchingNetwork = this.#platform.networkBack?.(() => this.#connection.networkBack());
   }
 
@@ -219,7 +231,17 @@ export class ChatScreenState extends Subscribable {
 
   /** The send button; returns at once. */
   sendMessage(): void {
-    sendMessage(this.#context, this.#connection, this.messageController);
+    sendMessage(this.#context, this.#connection, this.#outbox, this.messageController);
+  }
+
+  /** "Retry" on a message the server refused. */
+  retryOutgoing(clientId: string): void {
+    this.#outbox.retry(clientId);
+  }
+
+  /** "Delete" on a message the server refused. */
+  deleteOutgoing(clientId: string): void {
+    this.#outbox.delete(clientId);
   }
 
   /** The stop button, while a reply is being generated. */

@@ -25,6 +25,26 @@ export interface CutOffReply {
   readonly held: number;
 }
 
+/** Where a message of the outbox stands. */
+export type OutgoingStatus =
+  /** Not yet written on the current socket: the next hello sends it. */
+  | 'waiting'
+  /** Written on the current socket; its ack has not come. */
+  | 'sending'
+  /** The server refused it; it waits for the user's "Retry" or "Delete". */
+  | 'refused';
+
+/** A message of the outbox: sent, or to be sent, until the server acknowledges it. */
+export interface Outgoing {
+  readonly clientId: string;
+  readonly conversationId: bigint;
+  readonly text: string;
+  readonly timezone: string | undefined;
+  readonly status: OutgoingStatus;
+  /** Its place in the order written. */
+  readonly order: number;
+}
+
 /** What the drawer's search field has found; none while the field is blank. */
 export interface SearchState {
   /** The text searched for. */
@@ -76,6 +96,10 @@ export interface ChatSnapshot {
   readonly pendingDeletes: readonly bigint[];
   readonly search: SearchState | undefined;
   readonly entryFocus: EntryFocus | undefined;
+  /** The messages not yet acknowledged, of every conversation, in the order written. */
+  readonly outbox: readonly Outgoing[];
+  /** What the server offered on its latest socket, or before on this device; none when unknown. */
+  readonly knownOffer: readonly string[] | undefined;
 }
 
 export function initialChatState(): ChatSnapshot {
@@ -97,5 +121,7 @@ export function initialChatState(): ChatSnapshot {
     pendingDeletes: [],
     search: undefined,
     entryFocus: undefined,
+    outbox: [],
+    knownOffer: undefined,
   };
 }

@@ -1,8 +1,20 @@
 import { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import type { SearchHit } from '../net/conversationsApi';
-import type { HistoryLoad, ReplyEnd, ReplyPiece } from '../net/protocol';
-import type { ChatSnapshot, EntryFocus } from './chatSnapshot';
+import type { HistoryLoad, ReplyEnd, ReplyPiece, UserMessage } from '../net/protocol';
+import type { ChatSnapshot, EntryFocus, Outgoing } from './chatSnapshot';
+import {
+  withAcked,
+  withAdded,
+  withConnectionLost,
+  withDeleted,
+  withLoaded,
+  withPendingShown,
+  withRefused,
+  withRetried,
+  withUserMessage,
+  withWritten,
+} from './outboxTransitions';
 import { cutOffBy, withEnd, withHistory, withPiece } from './replyTransitions';
 import { connectingEntry, isConnectionStatusEntry, reconnectedEntry } from './statusEntries';
 
@@ -46,7 +58,20 @@ export type ChatAction =
   | { readonly type: 'searchAnswered'; readonly query: string; readonly hits: readonly SearchHit[] }
   | { readonly type: 'searchFailed'; readonly query: string }
   | { readonly type: 'searchCleared' }
-  | { readonly type: 'searchHitChosen'; readonly conversationId: bigint; readonly index: number };
+  | { readonly type: 'searchHitChosen'; readonly conversationId: bigint; readonly index: number }
+  /** A message sent with its client id, or queued while the connection is away. */
+  | { readonly type: 'outgoingAdded'; readonly item: Outgoing }
+  /** The outbox the device kept from before this page. */
+  | { readonly type: 'outboxLoaded'; readonly items: readonly Outgoing[] }
+  | { readonly type: 'outgoingWritten'; readonly clientIds: readonly string[] }
+  | { readonly type: 'outgoingAcked'; readonly clientId: string }
+  | { readonly type: 'outgoingRefused'; readonly clientId: string; readonly reason: ChatMessage }
+  | { readonly type: 'outgoingRetried'; readonly clientId: string }
+  | { readonly type: 'outgoingDeleted'; readonly clientId: string }
+  /** The waiting messages of the conversation chosen while the connection is away. */
+  | { readonly type: 'outboxShown' }
+  /** What another socket wrote to a conversation. */
+  | { readonly type: 'userMessageArrived'; readonly message: UserMessage };
 
 function withoutDelete(state: ChatSnapshot, id: bigint): ChatSnapshot {
   if (!state.pendingDeletes.includes(id)) return state;
@@ -88,7 +113,7 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
     }
     case 'connectionLost':
       return {
-        ...state,
+        ...withConnectionLost(state),
         isReconnecting: true,
         isLoadingHistory: true,
         awaitingReply: false,
@@ -113,7 +138,11 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
     case 'frameArrived':
       return state.awaitingReply ? { ...state, awaitingReply: false } : state;
     case 'historyLoaded':
-      return { ...withHistory(state, action.load), entryFocus: focusAfterLoad(state, action.load) };
+      return withPendingShown({
+        ...withHistory(state, action.load),
+        entryFocus: focusAfterLoad(state, action.load),
+        knownOffer: action.load.offered,
+      });
     case 'messageSent':
       return {
         ...state,
@@ -171,5 +200,23 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
       return state.search === undefined ? state : { ...state, search: undefined };
     case 'searchHitChosen':
       return withHitChosen(state, action.conversationId, action.index);
+    case 'outgoingAdded':
+      return withAdded(state, action.item);
+    case 'outboxLoaded':
+      return withLoaded(state, action.items);
+    case 'outgoingWritten':
+      return withWritten(state, action.clientIds);
+    case 'outgoingAcked':
+      return withAcked(state, action.clientId);
+    case 'outgoingRefused':
+      return withRefused(state, action.clientId, action.reason);
+    case 'outgoingRetried':
+      return withRetried(state, action.clientId);
+    case 'outgoingDeleted':
+      return withDeleted(state, action.clientId);
+    case 'outboxShown':
+      return withPendingShown(state);
+    case 'userMessageArrived':
+      return withUserMessage(state, action.message);
   }
 }

@@ -1,11 +1,15 @@
 import {
+  Ack,
+  ConversationsChanged,
   chatSocketUrl,
+  decodeExtendedFrame,
   decodeServerFrame,
-  decodeStreamingFrame,
   Heartbeat,
   HistoryLoad,
   ReplyEnd,
   ReplyPiece,
+  SendRefused,
+  UserMessage,
 } from '../net/protocol';
 import { FEATURE, helloFrame } from '../net/wire';
 import { SocketFailure } from '../platform/socketFailure';
@@ -31,7 +35,27 @@ const KNOWN_FEATURES: readonly string[] = [
   FEATURE.delete,
   FEATURE.search,
   FEATURE.export,
+  FEATURE.ack,
+  FEATURE.outbox,
+  FEATURE.live,
 ];
+
+/** What the frames of the outbox and of live devices start beyond the store's own state. */
+export interface DeliveryEvents {
+  /** The hello has gone out after the history frame `load`: what waits may be sent now. */
+  helloSent(load: HistoryLoad): void;
+  acked(ack: Ack): void;
+  refused(refusal: SendRefused): void;
+  /** Another socket changed the conversation list. */
+  listChanged(): void;
+}
+
+const noDeliveryEvents: DeliveryEvents = {
+  helloSent: () => {},
+  acked: () => {},
+  refused: () => {},
+  listChanged: () => {},
+};
 
 /**
  * Whole seconds to wait before attempt `attempt` (1 for the first), for one uniform draw `r` from
@@ -72,6 +96,7 @@ export function closeSocket(socket: ChatSocket, log?: (line: string) => void): v
  */
 export class Connection {
   readonly #store: StoreContext;
+  readonly #events: DeliveryEvents;
   #channel: ChatSocket | undefined;
   /** The listening on `#channel`, so that this side can stop hearing a socket before it closes it. */
   #listening: SocketSubscription | undefined;
@@ -83,8 +108,9 @@ export class Connection {
   #lastFrameAt = 0;
   #silenceTimer: Timer | undefined;
 
-  constructor(store: StoreContext) {
+  constructor(store: StoreContext, events: DeliveryEvents = noDeliveryEvents) {
     this.#store = store;
+    this.#events = events;
   }
 
   /** A socket is there to write to (it may still be opening). */
@@ -244,11 +270,19 @@ export class Connection {
     this.#lastFrameAt = store.platform.clock();
     const streaming = store.state.features.includes(FEATURE.stream);
     const extended = store.state.features.length > 0;
-    const outcome = extended ? decodeStreamingFrame(message, log) : decodeServerFrame(message, log);
+    const outcome = extended ? decodeExtendedFrame(message, log) : decodeServerFrame(message, log);
     if (outcome instanceof Heartbeat) return;
     if (outcome instanceof HistoryLoad) {
       store.dispatch({ type: 'historyLoaded', load: outcome });
-      if (!this.#offerRead) this.#takeOffer(socket, outcome.offered);
+      if (!this.#offerRead) this.#takeOffer(socket, outcome);
+    } else if (outcome instanceof Ack) {
+      this.#events.acked(outcome);
+    } else if (outcome instanceof SendRefused) {
+      this.#events.refused(outcome);
+    } else if (outcome instanceof UserMessage) {
+      store.dispatch({ type: 'userMessageArrived', message: outcome });
+    } else if (outcome instanceof ConversationsChanged) {
+      this.#events.listChanged();
     } else if (outcome instanceof ReplyPiece) {
       store.dispatch({ type: 'replyPieceArrived', piece: outcome });
     } else if (outcome instanceof ReplyEnd) {
@@ -264,8 +298,9 @@ export class Connection {
    * The first history frame of a socket says what the server offers. The features this client
    * knows go back once in a hello; without an offer the socket stays as plain as the server.
    */
-  #takeOffer(socket: ChatSocket, offered: readonly string[] | undefined): void {
+  #takeOffer(socket: ChatSocket, load: HistoryLoad): void {
     this.#offerRead = true;
+    const { offered } = load;
     if (offered === undefined) return;
     const features = KNOWN_FEATURES.filter((feature) => offered.includes(feature));
     // A reply cut off by the last connection is shown again: it goes on from what it holds.
@@ -283,6 +318,7 @@ export class Connection {
     }
     this.#store.dispatch({ type: 'extensionsTaken', features });
     if (features.includes(FEATURE.heartbeat)) this.#watchSilence(socket);
+    this.#events.helloSent(load);
   }
 
   #onError(socket: ChatSocket, error: unknown): void {

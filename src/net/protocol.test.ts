@@ -5,6 +5,7 @@ import {
   Ack,
   ConversationsChanged,
   chatSocketUrl,
+  decodeExtendedFrame,
   decodeServerFrame,
   decodeStreamingFrame,
   encodeChatFrame,
@@ -302,6 +303,26 @@ describe('frames of a socket that took up streaming', () => {
       ),
     ],
     ['a reply that names no reply', '{"response":"plain"}', new ChatMessage('plain', false, 'assistant')],
+  ])('%s', (_case, frame, expected) => {
+    expect(decodeStreamingFrame(frame, silent)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'an offset below zero',
+      '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":-1,"text":"x"}',
+    ],
+    [
+      'an offset with a fraction',
+      '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":1.5,"text":"x"}',
+    ],
+    ['no text', '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":0}'],
+    ['no conversation', '{"type":"reply_delta","reply_id":"r","offset":0,"text":"x"}'],
+  ])('a piece with %s is malformed', (_case, frame) => {
+    expect(() => decodeStreamingFrame(frame, silent)).toThrow(/Malformed frame/);
+  });
+
+  it.each([
     ['an ack', '{"type":"ack","client_id":"c","conversation_id":3}', new Ack('c', 3n)],
     [
       'an error that refuses a chat frame',
@@ -319,21 +340,36 @@ describe('frames of a socket that took up streaming', () => {
       new UserMessage(3n, 'hi', undefined),
     ],
     ['a changed list', '{"type":"conversations_changed"}', new ConversationsChanged()],
-  ])('%s', (_case, frame, expected) => {
-    expect(decodeStreamingFrame(frame, silent)).toEqual(expected);
+    [
+      'an error that names no client id',
+      '{"type":"error","error":"down"}',
+      new ChatMessage('down', false, 'error'),
+    ],
+    [
+      'a piece, as a streaming socket reads it',
+      '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":0,"text":"x"}',
+      new ReplyPiece(1n, 'r', 0, 'x'),
+    ],
+  ])('with the outbox and live devices taken up: %s', (_case, frame, expected) => {
+    expect(decodeExtendedFrame(frame, silent)).toEqual(expected);
+  });
+
+  it('a socket that took up streaming alone reads an ack as no known shape', () => {
+    const lines: string[] = [];
+    const outcome = decodeStreamingFrame('{"type":"ack","client_id":"c","conversation_id":3}', (line) =>
+      lines.push(line),
+    );
+    expect(outcome).toEqual(
+      new ChatMessage(
+        'Received unexpected message: {"type":"ack","client_id":"c","conversation_id":3}',
+        false,
+        'error',
+      ),
+    );
+    expect(lines).toHaveLength(1);
   });
 
   it.each([
-    [
-      'an offset below zero',
-      '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":-1,"text":"x"}',
-    ],
-    [
-      'an offset with a fraction',
-      '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":1.5,"text":"x"}',
-    ],
-    ['no text', '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":0}'],
-    ['no conversation', '{"type":"reply_delta","reply_id":"r","offset":0,"text":"x"}'],
     ['an ack without a client id', '{"type":"ack","conversation_id":3}'],
     ['an ack without a conversation', '{"type":"ack","client_id":"c"}'],
     ['a user message without text', '{"type":"user_message","conversation_id":3}'],
@@ -341,8 +377,8 @@ describe('frames of a socket that took up streaming', () => {
       'a user message with a numeric client id',
       '{"type":"user_message","conversation_id":3,"text":"a","client_id":1}',
     ],
-  ])('a frame with %s is malformed', (_case, frame) => {
-    expect(() => decodeStreamingFrame(frame, silent)).toThrow(/Malformed frame/);
+  ])('with the outbox taken up, %s is malformed', (_case, frame) => {
+    expect(() => decodeExtendedFrame(frame, silent)).toThrow(/Malformed frame/);
   });
 
   it.each([

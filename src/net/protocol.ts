@@ -272,6 +272,17 @@ export function decodeServerFrame(
 export function decodeStreamingFrame(
   incoming: string | ArrayBuffer | Uint8Array,
   log: (line: string) => void = console.log,
+): HistoryLoad | ChatMessage | ReplyPiece | ReplyEnd | Heartbeat {
+  return readStreaming(parseFrame(incoming), log);
+}
+
+/**
+ * As `decodeStreamingFrame`, and besides the frames of the outbox and of live devices: acks,
+ * refusals of a chat frame by its client id, other sockets' user messages and list changes.
+ */
+export function decodeExtendedFrame(
+  incoming: string | ArrayBuffer | Uint8Array,
+  log: (line: string) => void = console.log,
 ):
   | HistoryLoad
   | ChatMessage
@@ -284,16 +295,29 @@ export function decodeStreamingFrame(
   | ConversationsChanged {
   const frame = parseFrame(incoming);
   const type = frame.get(MEMBER.type);
-  if (type === FRAME.history) return readHistory(frame);
-  if (type === FRAME.replyDelta) return readPiece(frame);
-  if (type === FRAME.heartbeat) return new Heartbeat();
   if (type === FRAME.ack) return new Ack(requiredString(frame, MEMBER.clientId), requiredId(frame));
   if (type === FRAME.userMessage) return readUserMessage(frame);
   if (type === FRAME.conversationsChanged) return new ConversationsChanged();
+  const clientId = frame.get(MEMBER.clientId);
+  if (type === FRAME.error && typeof clientId === 'string') {
+    return new SendRefused(
+      clientId,
+      new ChatMessage(requiredString(frame, MEMBER.error, 'Unknown server error'), false, 'error'),
+    );
+  }
+  return readStreaming(frame, log);
+}
+
+function readStreaming(
+  frame: JsonObject,
+  log: (line: string) => void,
+): HistoryLoad | ChatMessage | ReplyPiece | ReplyEnd | Heartbeat {
+  const type = frame.get(MEMBER.type);
+  if (type === FRAME.history) return readHistory(frame);
+  if (type === FRAME.replyDelta) return readPiece(frame);
+  if (type === FRAME.heartbeat) return new Heartbeat();
   const entry = readEntry(frame);
   if (entry === undefined) return unexpected(frame, log);
-  const clientId = frame.get(MEMBER.clientId);
-  if (type === FRAME.error && typeof clientId === 'string') return new SendRefused(clientId, entry);
   const replyId = frame.get(MEMBER.replyId);
   // Tool frames name their reply too, but only a reply or an error ends it.
   if (typeof replyId !== 'string' || entry.type === 'tool_request' || entry.type === 'tool_result')

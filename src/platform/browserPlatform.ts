@@ -1,10 +1,12 @@
 import { systemClock } from './clock';
 import { createFetchHttpClient } from './http';
 import { consoleLog } from './log';
+import { createIndexedDbOutbox } from './outboxStorage';
 import { createCryptoRandom } from './random';
 import { createTimers } from './timers';
 import { createTimeZoneLookup } from './timeZone';
 import type { Platform, SocketScheme } from './types';
+import { createRandomUuid } from './uuid';
 import { createWebSocketOpener, openAhead } from './websocket';
 
 function watchNetworkBack(listener: () => void): () => void {
@@ -41,5 +43,8 @@ export function createBrowserPlatform(
     timeZone: createTimeZoneLookup(),
     log: consoleLog,
     networkBack: watchNetworkBack,
+    randomUuid: createRandomUuid(),
+    // Without IndexedDB (some private modes) the outbox lives as long as the page.
+    outboxStorage: typeof indexedDB === 'undefined' ? undefined : createIndexedDbOutbox(baseUrl),
   };
 }

@@ -86,6 +86,28 @@ export type LogLine = (line: string) => void;
 /** `ws`, the plain socket, or `wss` for a deployment that answers the socket over TLS. */
 export type SocketScheme = 'ws' | 'wss';
 
+/** One message of the outbox as the device keeps it until the server has it. */
+export interface StoredOutgoing {
+  readonly clientId: string;
+  readonly conversationId: bigint;
+  readonly text: string;
+  /** The time-zone name of the moment send was pressed, when the platform gave one. */
+  readonly timezone?: string;
+  /** The server refused it: it waits for the user's "Retry" or "Delete". */
+  readonly refused: boolean;
+  /** Its place in the order written; later messages have greater numbers. */
+  readonly order: number;
+}
+
+/** The device's keeping of the outbox of one server, across reloads and restarts. */
+export interface OutboxStorage {
+  /** Every message kept, in the order written. */
+  load(): Promise<StoredOutgoing[]>;
+  /** Keeps a message, in place of one of the same client id. */
+  put(message: StoredOutgoing): Promise<void>;
+  remove(clientId: string): Promise<void>;
+}
+
 /** Everything the chat screen's state receives from its host. */
 export interface Platform {
   readonly baseUrl: string;
@@ -103,4 +125,8 @@ export interface Platform {
    * page shows again after it was hidden (a phone that wakes). Returns what stops the calls.
    */
   readonly networkBack?: (listener: () => void) => () => void;
+  /** A new random UUID, for a message's client id; a fallback made of the random draw when absent. */
+  readonly randomUuid?: () => string;
+  /** Where the outbox outlives the page; kept in memory only when absent. */
+  readonly outboxStorage?: OutboxStorage;
 }

@@ -1,0 +1,164 @@
+import type { ChatMessage } from '../model/chatMessage';
+import { encodeChatFrame } from '../net/protocol';
+import { FEATURE } from '../net/wire';
+import type { StoredOutgoing } from '../platform/types';
+import type { ChatSnapshot, Outgoing } from './chatSnapshot';
+import type { Connection } from './connection';
+import type { StoreContext } from './storeContext';
+
+/** What the outbox needs of the connection. */
+export type OutboxConnection = Pick<Connection, 'write' | 'dropBroken' | 'handleLoss'>;
+
+/** The server offered acknowledgements and the outbox, on this page or before on this device. */
+export function keepsOutbox(state: Pick<ChatSnapshot, 'knownOffer'>): boolean {
+  const offer = state.knownOffer;
+  return offer?.includes(FEATURE.ack) === true && offer.includes(FEATURE.outbox);
+}
+
+/** The current socket took up acknowledgements: chat frames carry their client id. */
+export function acknowledges(state: Pick<ChatSnapshot, 'features'>): boolean {
+  return state.features.includes(FEATURE.ack);
+}
+
+function stored(item: Outgoing): StoredOutgoing {
+  const message: StoredOutgoing = {
+    clientId: item.clientId,
+    conversationId: item.conversationId,
+    text: item.text,
+    refused: item.status === 'refused',
+    order: item.order,
+  };
+  return item.timezone === undefined ? message : { ...message, timezone: item.timezone };
+}
+
+/**
+ * The messages not yet acknowledged: kept on the device while the server offers the outbox,
+ * written in the order written after each hello, and resent on every new socket until the server
+ * has them. Its storage's failures are logged; the outbox then lives as long as the page.
+ */
+export class Outbox {
+  readonly #store: StoreContext;
+  readonly #connection: OutboxConnection;
+  #lastOrder = 0;
+
+  constructor(store: StoreContext, connection: OutboxConnection) {
+    this.#store = store;
+    this.#connection = connection;
+  }
+
+  /** Takes up what the device kept from before; sends it at once when a socket already acknowledges. */
+  async load(): Promise<void> {
+    const storage = this.#store.platform.outboxStorage;
+    if (storage === undefined) return;
+    let kept: StoredOutgoing[];
+    try {
+      kept = await storage.load();
+    } catch (error) {
+      this.#log(`Error loading the outbox: ${String(error)}`);
+      return;
+    }
+    if (!this.#store.mounted || kept.length === 0) return;
+    this.#lastOrder = Math.max(this.#lastOrder, ...kept.map((message) => message.order));
+    const items = kept.map(
+      (message): Outgoing => ({
+        clientId: message.clientId,
+        conversationId: message.conversationId,
+        text: message.text,
+        timezone: message.timezone,
+        status: message.refused ? 'refused' : 'waiting',
+        order: message.order,
+      }),
+    );
+    this.#store.dispatch({ type: 'outboxLoaded', items });
+    if (acknowledges(this.#store.state)) this.flush();
+  }
+
+  /** A place after every message written so far, on this page or before it. */
+  nextOrder(): number {
+    this.#lastOrder = Math.max(this.#lastOrder + 1, this.#store.platform.clock());
+    return this.#lastOrder;
+  }
+
+  /** A message sent with its client id, or queued: shown, and kept until it is acknowledged. */
+  add(item: Outgoing): void {
+    this.#store.dispatch({ type: 'outgoingAdded', item });
+    this.#keep(item);
+  }
+
+  /** Writes, in order, every message that waits; the next hello does it again for what is unacknowledged. */
+  flush(): void {
+    const store = this.#store;
+    if (!store.mounted || !acknowledges(store.state)) return;
+    const written: string[] = [];
+    for (const item of store.state.outbox) {
+      if (item.status !== 'waiting') continue;
+      try {
+        this.#connection.write(encodeChatFrame(item.text, item.conversationId, item.timezone, item.clientId));
+      } catch (error) {
+        this.#log(`Error sending message: ${String(error)}`);
+        store.dispatch({ type: 'outgoingWritten', clientIds: written });
+        this.#connection.dropBroken();
+        this.#connection.handleLoss();
+        return;
+      }
+      written.push(item.clientId);
+    }
+    if (written.length > 0) store.dispatch({ type: 'outgoingWritten', clientIds: written });
+  }
+
+  /** The server has stored it. */
+  acked(clientId: string): void {
+    if (!this.#holds(clientId)) return;
+    this.#store.dispatch({ type: 'outgoingAcked', clientId });
+    this.#forget(clientId);
+  }
+
+  /** The server refused it: it stays, marked, until the user retries or deletes it. */
+  refused(clientId: string, reason: ChatMessage): void {
+    if (!this.#holds(clientId)) return;
+    this.#store.dispatch({ type: 'outgoingRefused', clientId, reason });
+    this.#keepCurrent(clientId);
+  }
+
+  /** "Retry": it waits again, and goes at once when the socket acknowledges. */
+  retry(clientId: string): void {
+    if (!this.#store.mounted || !this.#holds(clientId)) return;
+    this.#store.dispatch({ type: 'outgoingRetried', clientId });
+    this.#keepCurrent(clientId);
+    this.flush();
+  }
+
+  /** "Delete": gone from the screen and the device. */
+  delete(clientId: string): void {
+    if (!this.#store.mounted || !this.#holds(clientId)) return;
+    this.#store.dispatch({ type: 'outgoingDeleted', clientId });
+    this.#forget(clientId);
+  }
+
+  #holds(clientId: string): boolean {
+    return this.#store.state.outbox.some((item) => item.clientId === clientId);
+  }
+
+  #log(line: string): void {
+    this.#store.platform.log(line);
+  }
+
+  #keepCurrent(clientId: string): void {
+    const item = this.#store.state.outbox.find((held) => held.clientId === clientId);
+    if (item !== undefined) this.#keep(item);
+  }
+
+  #keep(item: Outgoing): void {
+    const storage = this.#store.platform.outboxStorage;
+    if (storage === undefined || !keepsOutbox(this.#store.state)) return;
+    storage
+      .put(stored(item))
+      .catch((error: unknown) => this.#log(`Error keeping the outbox: ${String(error)}`));
+  }
+
+  #forget(clientId: string): void {
+    this.#store.platform.outboxStorage
+      ?.remove(clientId)
+      .catch((error: unknown) => this.#log(`Error keeping the outbox: ${String(error)}`));
+  }
+}
