@@ -76,9 +76,15 @@ export interface ChatSnapshot {
   readonly pendingDeletes: readonly bigint[];
   readonly search: SearchState | undefined;
   readonly entryFocus: EntryFocus | undefined;
+  /**
+   * What the server offered in its latest history frame: at start, before any socket, as the
+   * device remembers it from the last visit; then each history frame's. Not what this socket took up.
+   */
+  readonly lastOffer: readonly string[];
 }
 
-export function initialChatState(): ChatSnapshot {
+/** The state before anything has happened, with the offer the device remembers of this server. */
+export function initialChatState(lastOffer: readonly string[] = []): ChatSnapshot {
   return {
     entries: [],
     reconnectAttempts: 0,
@@ -97,5 +103,6 @@ export function initialChatState(): ChatSnapshot {
     pendingDeletes: [],
     search: undefined,
     entryFocus: undefined,
+    lastOffer,
   };
 }

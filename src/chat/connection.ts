@@ -247,6 +247,7 @@ export class Connection {
     const outcome = extended ? decodeStreamingFrame(message, log) : decodeServerFrame(message, log);
     if (outcome instanceof Heartbeat) return;
     if (outcome instanceof HistoryLoad) {
+      store.offerMemory.remember(outcome.offered);
       store.dispatch({ type: 'historyLoaded', load: outcome });
       if (!this.#offerRead) this.#takeOffer(socket, outcome.offered);
     } else if (outcome instanceof ReplyPiece) {

@@ -4,7 +4,7 @@ import { consoleLog } from './log';
 import { createCryptoRandom } from './random';
 import { createTimers } from './timers';
 import { createTimeZoneLookup } from './timeZone';
-import type { Platform, SocketScheme } from './types';
+import type { KeyValueStorage, Platform, SocketScheme } from './types';
 import { createWebSocketOpener, openAhead } from './websocket';
 
 function watchNetworkBack(listener: () => void): () => void {
@@ -17,6 +17,15 @@ function watchNetworkBack(listener: () => void): () => void {
     window.removeEventListener('online', listener);
     document.removeEventListener('visibilitychange', onVisible);
   };
+}
+
+/** The page's local storage; a browser that refuses it (some private windows throw) keeps nothing. */
+function localStorageOrNone(): KeyValueStorage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -41,5 +50,6 @@ export function createBrowserPlatform(
     timeZone: createTimeZoneLookup(),
     log: consoleLog,
     networkBack: watchNetworkBack,
+    storage: localStorageOrNone(),
   };
 }

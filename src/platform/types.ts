@@ -86,6 +86,13 @@ export type LogLine = (line: string) => void;
 /** `ws`, the plain socket, or `wss` for a deployment that answers the socket over TLS. */
 export type SocketScheme = 'ws' | 'wss';
 
+/** The few calls of the browser's local storage the client uses; they may throw, as the browser's do. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
 /** Everything the chat screen's state receives from its host. */
 export interface Platform {
   readonly baseUrl: string;
@@ -103,4 +110,6 @@ export interface Platform {
    * page shows again after it was hidden (a phone that wakes). Returns what stops the calls.
    */
   readonly networkBack?: (listener: () => void) => () => void;
+  /** Small texts kept on the device across visits; nothing is kept when absent. */
+  readonly storage?: KeyValueStorage;
 }
