@@ -11,13 +11,21 @@ import { robotoFaces } from './scripts/fontFaces';
 import { lazyDefaultTheme } from './scripts/lazyDefaultTheme';
 import { precompress } from './scripts/precompress';
 import { prerenderFirstScreen } from './scripts/prerender';
+import { serviceWorker } from './scripts/serviceWorker';
 
 export default defineConfig(async ({ command }) => {
   const baseUrl = validateBaseUrl(process.env.CHAT_BASE_URL ?? DEFAULT_BASE_URL);
   const socketScheme = validateSocketScheme(process.env.CHAT_SOCKET_SCHEME ?? DEFAULT_SOCKET_SCHEME);
   const define = await buildConstants(baseUrl, socketScheme);
   return {
-    plugins: [react(), lazyDefaultTheme(), robotoFaces(), prerenderFirstScreen(define), precompress()],
+    plugins: [
+      react(),
+      lazyDefaultTheme(),
+      robotoFaces(),
+      prerenderFirstScreen(define),
+      serviceWorker(),
+      precompress(),
+    ],
     // Relative asset paths, so the built app can be hosted under any path.
     base: command === 'build' ? './' : '/',
     define,

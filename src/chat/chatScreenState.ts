@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import { ConversationsApi, type ExportFormat, type SearchHit } from '../net/conversationsApi';
+import { OfferMemory } from '../platform/offerMemory';
 import type { Platform } from '../platform/types';
 import { type ChatSnapshot, initialChatState } from './chatSnapshot';
 import { type ChatAction, chatTransition } from './chatState';
@@ -65,11 +66,14 @@ export class ChatScreenState extends Subscribable {
     // Wrapped: browsers refuse queueMicrotask called with another `this`.
     this.#scheduleRedraw = options.scheduleRedraw ?? ((flush) => queueMicrotask(flush));
     this.#toolkit = options.toolkit ?? detachedToolkit;
-    this.#state = initialChatState();
+    // Read before any socket opens: what the server offered on the last visit shapes the start.
+    const offerMemory = new OfferMemory(platform.storage, platform.baseUrl);
+    this.#state = initialChatState(offerMemory.recall());
     this.#platform = platform;
     const self = this;
     const context: StoreContext = {
       platform,
+      offerMemory,
       get state() {
         return self.#state;
       },

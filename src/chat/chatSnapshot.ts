@@ -98,11 +98,15 @@ export interface ChatSnapshot {
   readonly entryFocus: EntryFocus | undefined;
   /** The messages not yet acknowledged, of every conversation, in the order written. */
   readonly outbox: readonly Outgoing[];
-  /** What the server offered on its latest socket, or before on this device; none when unknown. */
-  readonly knownOffer: readonly string[] | undefined;
+  /**
+   * What the server offered in its latest history frame: at start, before any socket, as the
+   * device remembers it from the last visit; then each history frame's. Not what this socket took up.
+   */
+  readonly lastOffer: readonly string[];
 }
 
-export function initialChatState(): ChatSnapshot {
+/** The state before anything has happened, with the offer the device remembers of this server. */
+export function initialChatState(lastOffer: readonly string[] = []): ChatSnapshot {
   return {
     entries: [],
     reconnectAttempts: 0,
@@ -122,6 +126,6 @@ export function initialChatState(): ChatSnapshot {
     search: undefined,
     entryFocus: undefined,
     outbox: [],
-    knownOffer: undefined,
+    lastOffer,
   };
 }

@@ -97,6 +97,16 @@ function focusAfterLoad(state: ChatSnapshot, load: HistoryLoad): EntryFocus | un
   return { ...focus, atLoad: state.historyLoads + 1 };
 }
 
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, i) => name === b[i]);
+}
+
+/** A history frame's offer, or none; the list of before when it is the same, for a cheap compare. */
+function offerAfterLoad(state: ChatSnapshot, load: HistoryLoad): readonly string[] {
+  const offered = load.offered ?? [];
+  return sameNames(state.lastOffer, offered) ? state.lastOffer : offered;
+}
+
 /** The transitions: pure, so each is tested as a table of before, action and after. */
 export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSnapshot {
   switch (action.type) {
@@ -141,7 +151,7 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
       return withPendingShown({
         ...withHistory(state, action.load),
         entryFocus: focusAfterLoad(state, action.load),
-        knownOffer: action.load.offered,
+        lastOffer: offerAfterLoad(state, action.load),
       });
     case 'messageSent':
       return {

@@ -273,6 +273,7 @@ export class Connection {
     const outcome = extended ? decodeExtendedFrame(message, log) : decodeServerFrame(message, log);
     if (outcome instanceof Heartbeat) return;
     if (outcome instanceof HistoryLoad) {
+      store.offerMemory.remember(outcome.offered);
       store.dispatch({ type: 'historyLoaded', load: outcome });
       if (!this.#offerRead) this.#takeOffer(socket, outcome);
     } else if (outcome instanceof Ack) {

@@ -10,9 +10,9 @@ import type { StoreContext } from './storeContext';
 export type OutboxConnection = Pick<Connection, 'write' | 'dropBroken' | 'handleLoss'>;
 
 /** The server offered acknowledgements and the outbox, on this page or before on this device. */
-export function keepsOutbox(state: Pick<ChatSnapshot, 'knownOffer'>): boolean {
-  const offer = state.knownOffer;
-  return offer?.includes(FEATURE.ack) === true && offer.includes(FEATURE.outbox);
+export function keepsOutbox(state: Pick<ChatSnapshot, 'lastOffer'>): boolean {
+  const offer = state.lastOffer;
+  return offer.includes(FEATURE.ack) && offer.includes(FEATURE.outbox);
 }
 
 /** The current socket took up acknowledgements: chat frames carry their client id. */

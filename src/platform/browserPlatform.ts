@@ -5,7 +5,7 @@ import { createIndexedDbOutbox } from './outboxStorage';
 import { createCryptoRandom } from './random';
 import { createTimers } from './timers';
 import { createTimeZoneLookup } from './timeZone';
-import type { Platform, SocketScheme } from './types';
+import type { KeyValueStorage, Platform, SocketScheme } from './types';
 import { createRandomUuid } from './uuid';
 import { createWebSocketOpener, openAhead } from './websocket';
 
@@ -19,6 +19,15 @@ function watchNetworkBack(listener: () => void): () => void {
     window.removeEventListener('online', listener);
     document.removeEventListener('visibilitychange', onVisible);
   };
+}
+
+/** The page's local storage; a browser that refuses it (some private windows throw) keeps nothing. */
+function localStorageOrNone(): KeyValueStorage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -46,5 +55,6 @@ export function createBrowserPlatform(
     randomUuid: createRandomUuid(),
     // Without IndexedDB (some private modes) the outbox lives as long as the page.
     outboxStorage: typeof indexedDB === 'undefined' ? undefined : createIndexedDbOutbox(baseUrl),
+    storage: localStorageOrNone(),
   };
 }

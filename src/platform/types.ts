@@ -108,6 +108,13 @@ export interface OutboxStorage {
   remove(clientId: string): Promise<void>;
 }
 
+/** The few calls of the browser's local storage the client uses; they may throw, as the browser's do. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
 /** Everything the chat screen's state receives from its host. */
 export interface Platform {
   readonly baseUrl: string;
@@ -129,4 +136,6 @@ export interface Platform {
   readonly randomUuid?: () => string;
   /** Where the outbox outlives the page; kept in memory only when absent. */
   readonly outboxStorage?: OutboxStorage;
+  /** Small texts kept on the device across visits; nothing is kept when absent. */
+  readonly storage?: KeyValueStorage;
 }

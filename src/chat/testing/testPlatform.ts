@@ -1,4 +1,5 @@
 import type { ExportedFile } from '../../net/conversationsApi';
+import { OfferMemory } from '../../platform/offerMemory';
 import type { Platform } from '../../platform/types';
 import { ChatScreenState } from '../chatScreenState';
 import { initialChatState } from '../chatSnapshot';
@@ -7,6 +8,7 @@ import type { StoreContext } from '../storeContext';
 import type { RenameDialogRequest, SnackBarRequest, ToolkitPort } from '../toolkitPort';
 import { FakeHttp } from './fakeHttp';
 import { FakeSocketOpener } from './fakeSocket';
+import { FakeStorage } from './fakeStorage';
 import { FakeTime, settle } from './fakeTime';
 
 export const BASE_URL = 'https://chat.test:8443';
@@ -41,6 +43,8 @@ export class TestWorld {
   readonly sockets = new FakeSocketOpener();
   readonly http = new FakeHttp();
   readonly toolkit = new RecordingToolkit();
+  /** The device's local storage, kept across the states made on this world as across visits. */
+  readonly storage = new FakeStorage();
   readonly logs: string[] = [];
   /** The next random draws; 0.5 once they run out. */
   readonly draws: number[] = [];
@@ -60,6 +64,7 @@ export class TestWorld {
       this.#networkListeners.add(listener);
       return () => this.#networkListeners.delete(listener);
     },
+    storage: this.storage,
   };
 
   readonly #networkListeners = new Set<() => void>();
@@ -90,6 +95,7 @@ export class TestWorld {
     let state = initialChatState();
     return {
       platform: this.platform,
+      offerMemory: new OfferMemory(this.storage, BASE_URL),
       get state() {
         return state;
       },
