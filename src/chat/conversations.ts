@@ -3,7 +3,7 @@ import type { ConversationsApi } from '../net/conversationsApi';
 import { encodeSwitchFrame } from '../net/protocol';
 import type { Timer } from '../platform/types';
 import type { Connection } from './connection';
-import { keepsOutbox } from './outbox';
+import { keepsOutbox } from './screenRules';
 import type { StoreContext } from './storeContext';
 import { TextBuffer } from './textBuffer';
 import type { ToolkitPort } from './toolkitPort';

@@ -4,16 +4,11 @@ import { FEATURE } from '../net/wire';
 import type { StoredOutgoing } from '../platform/types';
 import type { ChatSnapshot, Outgoing } from './chatSnapshot';
 import type { Connection } from './connection';
+import { keepsOutbox } from './screenRules';
 import type { StoreContext } from './storeContext';
 
 /** What the outbox needs of the connection. */
 export type OutboxConnection = Pick<Connection, 'write' | 'dropBroken' | 'handleLoss'>;
-
-/** The server offered acknowledgements and the outbox, on this page or before on this device. */
-export function keepsOutbox(state: Pick<ChatSnapshot, 'lastOffer'>): boolean {
-  const offer = state.lastOffer;
-  return offer.includes(FEATURE.ack) && offer.includes(FEATURE.outbox);
-}
 
 /** The current socket took up acknowledgements: chat frames carry their client id. */
 export function acknowledges(state: Pick<ChatSnapshot, 'features'>): boolean {

@@ -9,11 +9,24 @@ export interface SendConditionFields {
   readonly isReconnecting: boolean;
   readonly isLoadingHistory: boolean;
   readonly currentConversationId: bigint | undefined;
+  /** What the server last offered; none is the plain server. */
+  readonly lastOffer?: readonly string[];
 }
 
-/** Whether the input field and the send button are enabled. */
+/** The server offered acknowledgements and the outbox, on this page or before on this device. */
+export function keepsOutbox(state: { readonly lastOffer?: readonly string[] }): boolean {
+  const offer = state.lastOffer ?? [];
+  return offer.includes(FEATURE.ack) && offer.includes(FEATURE.outbox);
+}
+
+/**
+ * Whether the input field and the send button are enabled. With a server that keeps an outbox they
+ * stay so while the connection is away: what is written then waits in the outbox.
+ */
 export function canSend(state: SendConditionFields): boolean {
-  return !state.isReconnecting && !state.isLoadingHistory && state.currentConversationId !== undefined;
+  if (state.currentConversationId === undefined) return false;
+  if (state.isReconnecting && keepsOutbox(state)) return true;
+  return !state.isReconnecting && !state.isLoadingHistory;
 }
 
 export interface TitleFields {

@@ -3,7 +3,8 @@ import { encodeChatFrame } from '../net/protocol';
 import { FEATURE, retryFrame, stopFrame } from '../net/wire';
 import type { Connection } from './connection';
 import { exception } from './exception';
-import { acknowledges, keepsOutbox, type Outbox } from './outbox';
+import { acknowledges, type Outbox } from './outbox';
+import { keepsOutbox } from './screenRules';
 import type { StoreContext } from './storeContext';
 import type { TextBuffer } from './textBuffer';
 

@@ -7,6 +7,7 @@ import { chatTransition } from '../chatState';
 import type { StoreContext } from '../storeContext';
 import type { RenameDialogRequest, SnackBarRequest, ToolkitPort } from '../toolkitPort';
 import { FakeHttp } from './fakeHttp';
+import { FakeOutboxStorage } from './fakeOutboxStorage';
 import { FakeSocketOpener } from './fakeSocket';
 import { FakeStorage } from './fakeStorage';
 import { FakeTime, settle } from './fakeTime';
@@ -45,6 +46,8 @@ export class TestWorld {
   readonly toolkit = new RecordingToolkit();
   /** The device's local storage, kept across the states made on this world as across visits. */
   readonly storage = new FakeStorage();
+  /** The device's outbox, kept across the states made on this world as across reloads. */
+  readonly outboxStorage = new FakeOutboxStorage();
   readonly logs: string[] = [];
   /** The next random draws; 0.5 once they run out. */
   readonly draws: number[] = [];
@@ -65,7 +68,11 @@ export class TestWorld {
       return () => this.#networkListeners.delete(listener);
     },
     storage: this.storage,
+    outboxStorage: this.outboxStorage,
+    randomUuid: () => `client-${++this.#uuids}`,
   };
+
+  #uuids = 0;
 
   readonly #networkListeners = new Set<() => void>();
 
