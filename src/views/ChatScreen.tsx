@@ -98,6 +98,12 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
   const reconnectNow = useCallback(() => state.reconnectNow(), [state]);
   const stop = useCallback(() => state.stopReply(), [state]);
   const retry = useCallback(() => state.retryReply(), [state]);
+  const retryOutgoing = useCallback((clientId: string) => state.retryOutgoing(clientId), [state]);
+  const deleteOutgoing = useCallback((clientId: string) => state.deleteOutgoing(clientId), [state]);
+  const outgoing = useMemo(
+    () => new Map(snapshot.outbox.map((item) => [item.clientId, item.status])),
+    [snapshot.outbox],
+  );
   const offer = useMemo(() => managementOffer(snapshot.features), [snapshot.features]);
   const listed = useMemo(
     () => listedConversations(snapshot.conversations, snapshot.pendingDeletes),
@@ -170,6 +176,9 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
           focusRow={focus?.row}
           focusSerial={focus?.serial}
           onRefresh={refresh}
+          outgoing={outgoing}
+          onRetryOutgoing={retryOutgoing}
+          onDeleteOutgoing={deleteOutgoing}
         />
         {offersRetry(snapshot) && <RetryRow onRetry={retry} />}
         <ReplyIndicator active={showsWaitIndicator(snapshot)} />

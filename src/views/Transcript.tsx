@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { OutgoingStatus } from '../chat/chatSnapshot';
+import { OutgoingEntry } from '../chat/outboxTransitions';
 import type { ChatMessage } from '../model/chatMessage';
 import { MessageWidget } from './MessageWidget';
 import { PullToRefresh } from './PullToRefresh';
@@ -36,7 +38,14 @@ interface TranscriptProps {
   /** Tells one choice of `focusRow` from the next, the same row chosen again included. */
   readonly focusSerial?: number;
   readonly onRefresh: () => Promise<void>;
+  /** How each of the user's messages the server does not have yet stands, by client id. */
+  readonly outgoing?: ReadonlyMap<string, OutgoingStatus>;
+  readonly onRetryOutgoing?: (clientId: string) => void;
+  readonly onDeleteOutgoing?: (clientId: string) => void;
 }
+
+const noMarks: ReadonlyMap<string, OutgoingStatus> = new Map();
+const nothing = () => {};
 
 /**
  * The transcript: the entries oldest at the top and newest at the bottom, resting at the bottom,
@@ -52,6 +61,9 @@ export const Transcript = memo(function Transcript({
   focusRow,
   focusSerial,
   onRefresh,
+  outgoing = noMarks,
+  onRetryOutgoing = nothing,
+  onDeleteOutgoing = nothing,
 }: TranscriptProps) {
   const [scroller, setScroller] = useState<HTMLElement>();
   const count = entries.length;
@@ -71,13 +83,20 @@ export const Transcript = memo(function Transcript({
         <div aria-hidden={row === liveRow || undefined}>
           {row === focusRow ? (
             <FocusedEntry message={message} markdown={markdown} marked={row === marked} />
+          ) : message instanceof OutgoingEntry ? (
+            <MessageWidget
+              message={message}
+              outgoing={outgoing.get(message.clientId)}
+              onRetry={onRetryOutgoing}
+              onDelete={onDeleteOutgoing}
+            />
           ) : (
             <MessageWidget message={message} markdown={markdown} />
           )}
         </div>
       );
     },
-    [entries, liveRow, focusRow, marked, markdown],
+    [entries, liveRow, focusRow, marked, markdown, outgoing, onRetryOutgoing, onDeleteOutgoing],
   );
 
   const newestIndex = useInitialIndex(count, loadGeneration);
