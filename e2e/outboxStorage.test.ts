@@ -58,25 +58,25 @@ test('the outbox in a real IndexedDB: in the order written, replaced by client i
     [
       A,
       B,
-      [message('late', 30), message('early', 10, { timezone: 'Europe/Berlin' }), message('middle', 20)],
+      [message('alpha', 30), message('zulu', 10, { timezone: 'Europe/Berlin' }), message('mike', 20)],
     ] as const,
   );
   await page.evaluate(
     async ([a, replaced]) => {
       await window.outboxHarness.put(a, replaced);
-      await window.outboxHarness.remove(a, 'middle');
+      await window.outboxHarness.remove(a, 'mike');
     },
-    [A, message('early', 10, { timezone: 'Europe/Berlin', refused: true, text: 'refused' })] as const,
+    [A, message('zulu', 10, { timezone: 'Europe/Berlin', refused: true, text: 'refused' })] as const,
   );
 
   await page.reload();
   await withHarness(page);
   expect(await page.evaluate((a) => window.outboxHarness.load(a), A)).toEqual([
-    message('early', 10, { timezone: 'Europe/Berlin', refused: true, text: 'refused' }),
-    message('late', 30),
+    message('zulu', 10, { timezone: 'Europe/Berlin', refused: true, text: 'refused' }),
+    message('alpha', 30),
   ]);
   expect(await page.evaluate((b) => window.outboxHarness.load(b), B)).toEqual([
-    { ...message('late', 30), text: 'for the other server' },
+    { ...message('alpha', 30), text: 'for the other server' },
   ]);
   expect(await page.evaluate(() => window.outboxHarness.load('https://c.test'))).toEqual([]);
 });
