@@ -38,6 +38,7 @@ import {
 import { SqlitePairingCodes } from './pairing/sqlitePairingCodes';
 import { SqliteSessionStore } from './pairing/sqliteSessions';
 import { ChatSession, offeredExtensions } from './socket/chatSession';
+import { type ConversationEvents, LocalConversationEvents } from './socket/conversationEvents';
 import {
   DEFAULT_HEARTBEAT_TIMES,
   type HeartbeatTimes,
@@ -85,6 +86,11 @@ export interface ChatServerOptions {
   markdownReplies?: boolean;
   /** How sockets whose peer is gone are found; what is not given keeps its default (25 s, 10 s, 20 s). */
   heartbeat?: Partial<HeartbeatTimes>;
+  /**
+   * Where live sockets hear what other sockets store; one of this process's own when not given. It
+   * is the server's from then on: closed when the server closes.
+   */
+  events?: ConversationEvents;
   /** Test hook: the database may grow by this many pages at most (SQLite's max_page_count), as on a nearly full disk. */
   databaseRoomPages?: number;
 }
@@ -177,9 +183,17 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
       : new ModelAssistant(options.model));
   await assistant.start(log);
   const queue = new ConversationQueue();
-  const replies = new LiveReplies(store, assistant);
+  const events = options.events ?? new LocalConversationEvents();
+  const replies = new LiveReplies(store, assistant, events);
   const offered = offeredExtensions({ markdown: options.markdownReplies ?? true });
-  const managementRoutes = new ManagementRoutes({ store, management, log, now: () => new Date() });
+  const listChanged = () => events.publish({ kind: 'conversationsChanged' });
+  const managementRoutes = new ManagementRoutes({
+    store,
+    management,
+    log,
+    now: () => new Date(),
+    listChanged,
+  });
 
   const tls = options.tls ?? (await generateCertificate(new Date(), options.lan?.hosts));
   let port = options.port;
@@ -233,7 +247,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (pairing !== undefined && (await guardRequest(req, res, rawUrl, pairing, headers))) return;
     if (await managementRoutes.handle(req, res, rawUrl, cors)) return;
-    if (await handleConversationRoute(req, res, path, store, cors, log)) return;
+    if (await handleConversationRoute(req, res, path, store, cors, log, listChanged)) return;
     if (staticRoot === undefined) return sendText(res, 404, 'Not Found\n');
     await serveStatic(req, res, staticRoot, path, headers);
   };
@@ -333,6 +347,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
         lastConversations,
         queue,
         replies,
+        events,
         offered,
       });
       sessions.set(ws, session);
@@ -418,6 +433,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<Runni
     wss.close();
     for (const session of sessions.values()) track(session.idle());
     await Promise.all(inFlight);
+    await events.close();
     await database.close();
     log('server stopped');
   };

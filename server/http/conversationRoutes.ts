@@ -105,13 +105,14 @@ export async function handleConversationRoute(
   store: ConversationStore,
   cors: Cors,
   log: (line: string) => void = () => {},
+  listChanged: () => void = () => {},
 ): Promise<boolean> {
   const method = req.method ?? 'GET';
   if (path === '/conversations') {
     if (method === 'OPTIONS') preflight(req, res, ALLOWED.list, cors);
     else if (method === 'GET') {
       // The list asked for at the same moment as a first socket holds its first conversation too.
-      await newestOrFirst(store, new Date(), log);
+      await newestOrFirst(store, new Date(), log, listChanged);
       const list = (await store.list()).map((c) =>
         obj([
           ['id', c.id],
@@ -124,6 +125,7 @@ export async function handleConversationRoute(
       if ((await bodyOrRefuse(req, res, cors)) === undefined) return true;
       try {
         const created = await store.create(new Date());
+        listChanged();
         sendJson(res, 201, obj([['id', created.id]]), cors);
       } catch (error) {
         if (!(error instanceof StoreLimitError)) throw error;
@@ -161,6 +163,7 @@ export async function handleConversationRoute(
   } else if (!(await store.rename(id, read.name))) {
     notFound();
   } else {
+    listChanged();
     sendJson(
       res,
       200,

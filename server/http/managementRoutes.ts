@@ -36,6 +36,8 @@ export interface ManagementContext {
   readonly management: ConversationManagement;
   readonly log: (line: string) => void;
   readonly now: () => Date;
+  /** Told when the conversation list changed: one deleted, or some imported. */
+  readonly listChanged?: () => void;
 }
 
 /** The routes of conversation management; each call of `handle` answers one request or declines it. */
@@ -85,6 +87,7 @@ export class ManagementRoutes {
       return;
     }
     this.#context.log(`deleted conversation ${id}`);
+    this.#context.listChanged?.();
     res.writeHead(204, cors);
     res.end();
   }
@@ -232,6 +235,7 @@ export class ManagementRoutes {
       }
       const messages = conversations.reduce((sum, c) => sum + c.items.length, 0);
       this.#context.log(`imported ${ids.length} conversations with ${messages} messages`);
+      this.#context.listChanged?.();
       sendJson(res, 201, obj([['ids', ids]]), cors);
     } finally {
       this.#importing = false;

@@ -1,5 +1,6 @@
 import { type RawData, WebSocket } from 'ws';
 import {
+  ackFrame,
   EXTENSIONS_VERSION,
   type Extensions,
   errorFrame,
@@ -14,7 +15,9 @@ import { newestOrFirst } from '../store/firstConversation';
 import { type LastConversations, SHARED_DEVICE } from '../store/lastConversations';
 import { type Conversation, type ConversationStore, type HistoryItem, StoreLimitError } from '../store/store';
 import { type ClientFrame, FrameError, readClientFrame } from './clientFrames';
+import type { ConversationEvents } from './conversationEvents';
 import { FrameWriter } from './frameWriter';
+import { LiveFeed } from './liveFeed';
 import type { LiveReplies } from './liveReplies';
 import { ReplyWriter } from './replyWriter';
 
@@ -43,6 +46,8 @@ export interface SessionContext {
   readonly queue: ConversationQueue;
   /** Shared by all sockets: the replies being generated. */
   readonly replies: LiveReplies;
+  /** Shared by all sockets: what the live ones hear of what is stored elsewhere. */
+  readonly events: ConversationEvents;
   /** What every history frame offers; the server's whole offer when not given. */
   readonly offered?: Extensions;
 }
@@ -60,6 +65,9 @@ export const OFFERED: Extensions = {
     FEATURE.delete,
     FEATURE.search,
     FEATURE.export,
+    FEATURE.ack,
+    FEATURE.outbox,
+    FEATURE.live,
   ],
 };
 
@@ -97,6 +105,8 @@ export class ChatSession {
   readonly #writer: ReplyWriter;
   /** Puts the frames on the wire in order, a long history in fragments. */
   readonly #frames: FrameWriter;
+  /** What other sockets do in the shown conversation, once a hello took up "live". */
+  readonly #feed: LiveFeed;
 
   constructor(ws: WebSocket, label: string, context: SessionContext) {
     this.#ws = ws;
@@ -109,10 +119,18 @@ export class ChatSession {
       (frame) => this.#sendNow(frame),
       (line) => this.#log(line),
     );
+    this.#feed = new LiveFeed({
+      events: context.events,
+      key: this,
+      writer: this.#writer,
+      send: (frame) => this.#sendNow(frame),
+      log: (line) => this.#log(line),
+    });
     ws.on('message', (data, isBinary) => this.#receive(isBinary ? undefined : rawText(data)));
     ws.on('close', () => {
       this.#closed.abort();
       this.#writer.close();
+      this.#feed.close();
     });
   }
 
@@ -127,8 +145,11 @@ export class ChatSession {
         this.#log(`history of conversation ${last.id} (where this device was last)`);
         return this.#sendHistory(last);
       }
-      const current = await newestOrFirst(this.#context.store, this.#context.now(), (line) =>
-        this.#log(line),
+      const current = await newestOrFirst(
+        this.#context.store,
+        this.#context.now(),
+        (line) => this.#log(line),
+        () => this.#context.events.publish({ kind: 'conversationsChanged' }, this),
       );
       this.#log(
         `history of ${current === undefined ? 'no conversation (there is none)' : `conversation ${current.id}`}`,
@@ -202,11 +223,13 @@ export class ChatSession {
     const { replies } = this.#context;
     if (conversation === undefined) {
       this.#writer.showing([], !this.#hello);
+      this.#feed.showing(undefined);
       this.#sendNow(historyFrame(undefined, [], this.#offered));
       return;
     }
     await replies.historyOf(conversation.id, (items) => {
       this.#writer.showing(replies.of(conversation.id), !this.#hello);
+      this.#feed.showing(conversation.id);
       // The writer holds back the frames sent from here on until the history has left, so the
       // socket is not kept waiting for a peer that reads slowly; only the items wait, shared.
       const written = this.#reading()
@@ -221,9 +244,9 @@ export class ChatSession {
     this.#context.log(`${this.#label}: ${line}`);
   }
 
-  #sendError(text: string): void {
+  #sendError(text: string, clientId?: string): void {
     this.#log(`error frame sent: ${text}`);
-    this.#sendNow(errorFrame(text));
+    this.#sendNow(errorFrame(text, undefined, clientId));
   }
 
   #receive(data: string | undefined): void {
@@ -256,7 +279,8 @@ export class ChatSession {
         this.#queue = this.#context.queue
           .run(frame.conversationId, async () => {
             await before;
-            await this.#guarded(() => (frame.kind === 'chat' ? this.#onChat(frame) : this.#onRetry(frame)));
+            if (frame.kind === 'retry') await this.#guarded(() => this.#onRetry(frame));
+            else await this.#guarded(() => this.#onChat(frame), frame.clientId);
           })
           .catch((error: unknown) => this.#log(`internal error: ${String(error)}`));
         return;
@@ -264,20 +288,22 @@ export class ChatSession {
     }
   }
 
-  async #guarded(work: () => Promise<void>): Promise<void> {
+  async #guarded(work: () => Promise<void>, clientId?: string): Promise<void> {
     try {
       await work();
     } catch (error) {
-      await this.#answerFailure(error);
+      await this.#answerFailure(error, clientId);
     }
   }
 
-  async #answerFailure(error: unknown): Promise<void> {
+  /** Says what went wrong; a refused chat frame is named by its `clientId`, when it has one. */
+  async #answerFailure(error: unknown, clientId?: string): Promise<void> {
+    const refused = error instanceof FrameError ? (error.clientId ?? clientId) : clientId;
     if (error instanceof FrameError || error instanceof StoreLimitError || error instanceof AssistantFault) {
-      this.#sendError(error.message);
+      this.#sendError(error.message, refused);
     } else {
       this.#log(`internal error: ${String(error)}`);
-      this.#sendError('Internal server error');
+      this.#sendError('Internal server error', refused);
     }
   }
 
@@ -304,6 +330,7 @@ export class ChatSession {
     this.#log(
       `hello: ${this.#features.size === 0 ? 'no features' : [...this.#features].join(', ')} taken up`,
     );
+    if (this.#features.has(FEATURE.live)) this.#feed.start();
     // After the history frames already on their way: what it follows is what they show.
     this.#enqueue(async () => this.#writer.follow(offsetsOf(frame.resume)));
   }
@@ -323,13 +350,40 @@ export class ChatSession {
     if (this.#closed.signal.aborted) return;
     this.#log(
       `chat frame for conversation ${frame.conversationId} (${frame.message.length} characters, ` +
-        `time zone ${frame.timezone === undefined ? 'not given' : 'given'})`,
+        `time zone ${frame.timezone === undefined ? 'not given' : 'given'}` +
+        `${frame.clientId === undefined ? '' : ', with a client id'})`,
     );
+    if (frame.clientId !== undefined) return this.#onChatOnce(frame, frame.clientId);
     const { store } = this.#context;
     const id = frame.conversationId;
     if ((await store.get(id)) === undefined) throw new FrameError('Conversation not found');
     const message: HistoryItem = { text: frame.message, isUser: true, type: 'user' };
     await this.#answer(id, [message], frame.message, frame.timezone, (last) => store.history(id, { last }));
+  }
+
+  /**
+   * A chat frame with the client's id for its message: stored at once and acknowledged, then
+   * answered; one whose message is stored already is acknowledged again, and that is all.
+   */
+  async #onChatOnce(frame: ChatFrame, clientId: string): Promise<void> {
+    const { store, replies } = this.#context;
+    const id = frame.conversationId;
+    const outcome = await replies.storeOnce(id, frame.message, clientId, this);
+    if (outcome === 'missing') throw new FrameError('Conversation not found');
+    this.#sendNow(ackFrame(clientId, id));
+    if (outcome === 'duplicate') {
+      this.#log('that message is stored already: acknowledged again');
+      return;
+    }
+    try {
+      await this.#remember(id);
+      // Read before the answer stores anything of its own: the newest item is the message itself.
+      const history = async (last: number) => (await store.history(id, { last: last + 1 })).slice(0, -1);
+      await this.#answer(id, [], frame.message, frame.timezone, history);
+    } catch (error) {
+      // The message was taken: what fails now is its answer, not the chat frame.
+      await this.#answerFailure(error);
+    }
   }
 
   /** Answers the conversation's latest user message again, after whatever ended the last answer. */

@@ -10,16 +10,30 @@ export type ClientFrame =
       readonly message: string;
       readonly conversationId: bigint;
       readonly timezone: string | undefined;
+      /** The message's own id, on a socket that took up "ack", when the frame carries one. */
+      readonly clientId?: string;
     }
   | { readonly kind: 'switch'; readonly conversationId: bigint }
   | { readonly kind: 'hello'; readonly features: readonly string[]; readonly resume: readonly ResumeItem[] }
   | { readonly kind: 'stop'; readonly replyId: string }
   | { readonly kind: 'retry'; readonly conversationId: bigint; readonly timezone: string | undefined };
 
-/** A frame the server will not act on; the message goes back to the client as an error frame. */
+/**
+ * A frame the server will not act on; the message goes back to the client as an error frame, with
+ * the `clientId` of the chat frame it refuses when that is known.
+ */
 export class FrameError extends Error {
   override name = 'FrameError';
+  readonly clientId: string | undefined;
+
+  constructor(message: string, clientId?: string) {
+    super(message);
+    this.clientId = clientId;
+  }
 }
+
+/** A UUID as text, in any case: what a client makes when the user presses send. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const MAX_TIMEZONE_LENGTH = 100;
 /** The longest message stored, in characters (code points); the frame limit leaves room beyond it to say so. */
@@ -133,6 +147,27 @@ export function readClientFrame(
   }
   if (type !== undefined && type !== null) throw new FrameError('Malformed frame: unknown frame type');
 
+  const clientId = features.has(FEATURE.ack) ? clientIdOf(value) : undefined;
+  try {
+    return { ...readChat(value), ...(clientId === undefined ? {} : { clientId }) };
+  } catch (error) {
+    // The refusal names the message it refuses, so that the client can mark that one.
+    if (error instanceof FrameError && clientId !== undefined) throw new FrameError(error.message, clientId);
+    throw error;
+  }
+}
+
+/** The chat frame's "client_id": absent (or null) is a frame sent without one, as before "ack". */
+function clientIdOf(frame: JsonObject): string | undefined {
+  const clientId = frame.get(MEMBER.clientId);
+  if (clientId === undefined || clientId === null) return undefined;
+  if (typeof clientId !== 'string' || !UUID.test(clientId)) {
+    throw new FrameError('Malformed frame: "client_id" must be a UUID');
+  }
+  return clientId;
+}
+
+function readChat(value: JsonObject): ClientFrame & { kind: 'chat' } {
   const message = value.get(MEMBER.message);
   if (typeof message !== 'string') throw new FrameError('Malformed frame: "message" must be a string');
   const conversationId = conversationIdOf(value);

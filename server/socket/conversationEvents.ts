@@ -1,9 +1,8 @@
-import type { ReplyEvent } from './liveReplies';
-
 /**
  * What the live sockets of a conversation are told about what happened in it elsewhere: on another
  * socket of this server, or on another instance with the same database. Each event is published once
- * it is stored, and reaches every subscriber in the order published for its conversation.
+ * it is stored, and reaches every subscriber in the order published for its conversation. Events are
+ * plain data (JSON but for their bigint ids), so that they can travel between instances.
  */
 export type ConversationEvent =
   | {
@@ -16,10 +15,21 @@ export type ConversationEvent =
       readonly kind: 'reply';
       readonly conversationId: bigint;
       readonly replyId: string;
-      readonly event: ReplyEvent;
+      readonly event: SharedReplyEvent;
     }
-  /** A conversation was created, renamed or deleted: every live socket reloads the list. */
+  /** A conversation was created, renamed, deleted or imported: every live socket reloads the list. */
   | { readonly kind: 'conversationsChanged' };
+
+/**
+ * One event of a reply being generated, as sockets elsewhere write it: a piece of its text (which
+ * is never stored on its own), a tool step as its two frames (the one a socket that took up
+ * streaming reads names the reply), its end, or the failure that ended it.
+ */
+export type SharedReplyEvent =
+  | { readonly kind: 'piece'; readonly offset: number; readonly text: string }
+  | { readonly kind: 'step'; readonly name: string; readonly frame: string; readonly streamFrame: string }
+  | { readonly kind: 'end'; readonly text: string; readonly stopped: boolean }
+  | { readonly kind: 'error'; readonly text: string };
 
 export type ConversationEventListener = (event: ConversationEvent, origin: EventOrigin) => void;
 

@@ -6,8 +6,9 @@ import {
   type AssistantTurn,
 } from '../assistant/assistantTurn';
 import { ConversationQueue } from '../assistant/conversationQueue';
-import { type ConversationStore, type HistoryItem, StoreLimitError } from '../store/store';
+import { type AppendOnce, type ConversationStore, type HistoryItem, StoreLimitError } from '../store/store';
 import { codePointCount, FrameError } from './clientFrames';
+import type { ConversationEvents, SharedReplyEvent } from './conversationEvents';
 
 /** What the sockets that watch a reply are told, in order. */
 export type ReplyEvent =
@@ -17,6 +18,18 @@ export type ReplyEvent =
   | { readonly kind: 'error'; readonly text: string };
 
 export type ReplyWatcher = (reply: LiveReply, event: ReplyEvent) => void;
+
+/** A reply event as plain data, as the sockets that hear it from elsewhere write it. */
+export function sharedEvent(replyId: string, event: ReplyEvent): SharedReplyEvent {
+  if (event.kind !== 'step') return event;
+  const { step } = event;
+  return {
+    kind: 'step',
+    name: step.kind,
+    frame: step.frame,
+    streamFrame: step.streamFrame?.(replyId) ?? step.frame,
+  };
+}
 
 /** The text from its `offset`-th code point on. */
 function fromCodePoint(text: string, offset: number): string {
@@ -153,10 +166,13 @@ export class LiveReplies {
    */
   readonly #reads = new Map<bigint, { readonly items: HistoryItem[]; users: number }>();
   #closed = false;
+  /** Where what is stored (and each reply's pieces) is told to the sockets that show its conversation. */
+  readonly #events: ConversationEvents | undefined;
 
-  constructor(store: ConversationStore, assistant: Assistant) {
+  constructor(store: ConversationStore, assistant: Assistant, events?: ConversationEvents) {
     this.#store = store;
     this.#assistant = assistant;
+    this.#events = events;
   }
 
   get(replyId: string): LiveReply | undefined {
@@ -201,6 +217,23 @@ export class LiveReplies {
     });
   }
 
+  /**
+   * Stores one user message under its client's id (see `ConversationStore.appendOnce`), in turn
+   * with the history frames of its conversation, and tells the other sockets of a message stored.
+   * `publisher` is the socket that sent it.
+   */
+  storeOnce(conversationId: bigint, text: string, clientId: string, publisher: object): Promise<AppendOnce> {
+    return this.#turns.run(conversationId, async () => {
+      const item: HistoryItem = { text, isUser: true, type: 'user' };
+      const outcome = await this.#store.appendOnce(conversationId, item, clientId);
+      if (outcome === 'stored') {
+        this.#reads.delete(conversationId);
+        this.#events?.publish({ kind: 'userMessage', conversationId, text, clientId }, publisher);
+      }
+      return outcome;
+    });
+  }
+
   /** At shutdown: ends every reply now, and starts no more. */
   stopAll(): void {
     this.#closed = true;
@@ -212,15 +245,30 @@ export class LiveReplies {
     if (this.#closed) return;
     const reply = new LiveReply(job.conversationId);
     reply.watch(key, watcher);
+    const events = this.#events;
+    // After the reply's own socket: each event is told elsewhere once that one has it.
+    if (events !== undefined) {
+      reply.watch(events, (live, event) =>
+        events.publish(
+          {
+            kind: 'reply',
+            conversationId: live.conversationId,
+            replyId: live.id,
+            event: sharedEvent(live.id, event),
+          },
+          key,
+        ),
+      );
+    }
     this.#live.set(reply.id, reply);
     try {
-      await this.#generate(reply, job);
+      await this.#generate(reply, job, key);
     } finally {
       this.#live.delete(reply.id);
     }
   }
 
-  async #generate(reply: LiveReply, job: ReplyJob): Promise<void> {
+  async #generate(reply: LiveReply, job: ReplyJob, publisher: object): Promise<void> {
     const id = job.conversationId;
     let unsaved = [...job.unsaved];
     const keep = async (items: readonly HistoryItem[]) => {
@@ -229,9 +277,14 @@ export class LiveReplies {
       // What was read before no longer is the history: the next socket reads it anew.
       this.#reads.delete(id);
       if (!(await this.#store.append(id, all))) throw new FrameError('Conversation not found');
-      const saved = unsaved.length > 0;
+      const saved = unsaved;
       unsaved = [];
-      if (saved) await job.onSaved();
+      if (saved.length === 0) return;
+      for (const item of saved) {
+        if (item.isUser)
+          this.#events?.publish({ kind: 'userMessage', conversationId: id, text: item.text }, publisher);
+      }
+      await job.onSaved();
     };
     /** Stores, then shows, in turn with the history frames of the conversation. */
     const inTurn = (items: readonly HistoryItem[], show: () => void) =>

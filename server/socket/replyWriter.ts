@@ -1,5 +1,6 @@
 import { errorFrame, FEATURE, replyDeltaFrame, replyFrame } from '../../src/net/wire';
-import type { LiveReplies, LiveReply, ReplyWatcher } from './liveReplies';
+import type { SharedReplyEvent } from './conversationEvents';
+import { type LiveReplies, type LiveReply, type ReplyWatcher, sharedEvent } from './liveReplies';
 
 /** What a client hears of a reply it asks to resume that this server does not know. */
 const INTERRUPTED = 'Reply interrupted.';
@@ -92,29 +93,44 @@ export class ReplyWriter {
     this.#liveAtHistory.clear();
   }
 
+  /**
+   * Whether this socket hears the reply through its own watcher: one it follows after a resume, or
+   * one its last history frame noted for the resume to come.
+   */
+  hears(replyId: string): boolean {
+    if (!this.#resumes) return false;
+    for (const reply of this.#following) if (reply.id === replyId) return true;
+    for (const reply of this.#liveAtHistory.keys()) if (reply.id === replyId) return true;
+    return false;
+  }
+
   /** Writes one event of a reply as this socket reads it. */
-  readonly watcher: ReplyWatcher = (reply, event) => {
+  readonly watcher: ReplyWatcher = (reply, event) =>
+    this.write(reply.conversationId, reply.id, sharedEvent(reply.id, event));
+
+  /** Writes one event of the reply `replyId` of `conversationId`, wherever it is being generated. */
+  write(conversationId: bigint, replyId: string, event: SharedReplyEvent): void {
     const stream = this.features.has(FEATURE.stream);
     switch (event.kind) {
       case 'piece':
-        if (stream) this.#send(replyDeltaFrame(reply.conversationId, reply.id, event.offset, event.text));
+        if (stream) this.#send(replyDeltaFrame(conversationId, replyId, event.offset, event.text));
         return;
       case 'step':
-        this.#log(`${event.step.kind} frame sent`);
-        this.#send(stream ? (event.step.streamFrame?.(reply.id) ?? event.step.frame) : event.step.frame);
+        this.#log(`${event.name} frame sent`);
+        this.#send(stream ? event.streamFrame : event.frame);
         return;
       case 'end': {
         // Stopped before a word: nothing was generated, and a client that does not stream has nothing to show.
         if (!stream && event.text === '') return;
         this.#log('reply frame sent');
-        const identity = { replyId: reply.id, conversationId: reply.conversationId, stopped: event.stopped };
+        const identity = { replyId, conversationId, stopped: event.stopped };
         this.#send(stream ? replyFrame(event.text, identity) : replyFrame(event.text));
         return;
       }
       case 'error':
         this.#log(`error frame sent: ${event.text}`);
-        this.#send(errorFrame(event.text, stream ? reply.id : undefined));
+        this.#send(errorFrame(event.text, stream ? replyId : undefined));
         return;
     }
-  };
+  }
 }

@@ -84,4 +84,14 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    name: "the client's own id of each message",
+    up: `
+      -- Set on user messages whose chat frame carried one, in lower case: a message sent again after a
+      -- lost connection is found by it rather than stored twice.
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_by_client_id ON messages (conversation_id, client_id)
+        WHERE client_id IS NOT NULL;
+    `,
+  },
 ];

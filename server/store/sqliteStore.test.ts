@@ -94,6 +94,31 @@ describe('the SQLite conversation store', () => {
     expect(await store.history(a.id)).toHaveLength(3);
   });
 
+  it('stores a message under its client id once per conversation, whatever the case, even when full', async () => {
+    const location = join(mkdtempSync(join(tmpdir(), 'vorrin-once-')), 'chat.db');
+    const limits = { maxConversations: 10, maxItemsPerConversation: 2 };
+    let store = new SqliteConversationStore(await open(location), limits);
+    const a = await store.create(NOW);
+    const b = await store.create(NOW);
+    const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(await store.appendOnce(a.id, say('first'), id)).toBe('stored');
+    expect(await store.appendOnce(a.id, say('again'), id.toUpperCase())).toBe('duplicate');
+    // Another conversation holds its own ids.
+    expect(await store.appendOnce(b.id, say('elsewhere'), id)).toBe('stored');
+    expect(await store.appendOnce(99n, say('lost'), id)).toBe('missing');
+    await opened.splice(0)[0].close();
+
+    // Across a restart, and in a conversation full by now: still known, still refused as new.
+    store = new SqliteConversationStore(await open(location), limits);
+    await store.append(a.id, [say('plain')]);
+    expect(await store.appendOnce(a.id, say('first'), id)).toBe('duplicate');
+    await expect(
+      store.appendOnce(a.id, say('third'), '7c9e6679-7425-40de-944b-e07fc1f90ae7'),
+    ).rejects.toThrow(/full \(at most 2 messages\)/);
+    expect((await store.history(a.id)).map((item) => item.text)).toEqual(['first', 'plain']);
+    expect((await store.history(b.id)).map((item) => item.text)).toEqual(['elsewhere']);
+  });
+
   it('adds only the migrations a database has not had yet, each once', async () => {
     const location = join(mkdtempSync(join(tmpdir(), 'vorrin-schema-')), 'chat.db');
     const logs: string[] = [];

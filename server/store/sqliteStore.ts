@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { type JsonObject, parseJson, stringifyJson } from '../../src/model/json';
 import type { ChatDatabase } from './database';
 import {
+  type AppendOnce,
   type Conversation,
   type ConversationRecord,
   type ConversationStore,
@@ -44,6 +45,17 @@ function toItem([text, isUser, type, toolInfoText, metaText]: MessageRow): Histo
   return item;
 }
 
+/** text, is_user, type, tool_info, meta, as they are inserted. */
+function columnsOf(item: HistoryItem): [string, number, string, string | null, string | null] {
+  return [
+    item.text,
+    item.isUser ? 1 : 0,
+    item.type,
+    item.toolInfo === undefined ? null : stringifyJson(item.toolInfo),
+    item.meta === undefined ? null : stringifyJson(item.meta),
+  ];
+}
+
 const INT64_MAX = 2n ** 63n - 1n;
 const COLUMNS = 'id, name, created_at';
 const MESSAGE_COLUMNS = 'text, is_user, type, tool_info, meta';
@@ -64,6 +76,13 @@ export class SqliteConversationStore implements ConversationStore {
   readonly #rename: Statement<[string, bigint]>;
   readonly #room: Statement<[bigint], bigint>;
   readonly #insertItem: Statement<[bigint, string, number, string, string | null, string | null]>;
+  /** Prepared when first used: a store on a database of an older schema version still opens. */
+  #once:
+    | {
+        readonly holds: Statement<[bigint, string], bigint>;
+        readonly insert: Statement<[bigint, string, number, string, string | null, string | null, string]>;
+      }
+    | undefined;
   readonly #grow: Statement<[number, bigint]>;
   readonly #history: Statement<[bigint], MessageRow>;
   readonly #lastItems: Statement<[bigint, number], MessageRow>;
@@ -156,17 +175,34 @@ export class SqliteConversationStore implements ConversationStore {
     });
   }
 
+  async appendOnce(id: bigint, item: HistoryItem, clientId: string): Promise<AppendOnce> {
+    const key = clientId.toLowerCase();
+    const db = this.#database.handle;
+    this.#once ??= {
+      holds: db
+        .prepare<[bigint, string], bigint>(
+          'SELECT 1 FROM messages WHERE conversation_id = ? AND client_id = ?',
+        )
+        .pluck(),
+      insert: db.prepare(
+        `INSERT INTO messages (conversation_id, ${MESSAGE_COLUMNS}, client_id) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+    const once = this.#once;
+    return this.#database.transaction(() => {
+      const count = this.#room.get(id);
+      if (count === undefined) return 'missing';
+      // Before the room check: a message stored already is acknowledged even in a conversation now full.
+      if (once.holds.get(id, key) !== undefined) return 'duplicate';
+      if (Number(count) + 1 > this.#limits.maxItemsPerConversation) throw conversationFull(this.#limits);
+      once.insert.run(id, ...columnsOf(item), key);
+      this.#grow.run(1, id);
+      return 'stored';
+    });
+  }
+
   #insertItems(id: bigint, items: readonly HistoryItem[]): void {
-    for (const item of items) {
-      this.#insertItem.run(
-        id,
-        item.text,
-        item.isUser ? 1 : 0,
-        item.type,
-        item.toolInfo === undefined ? null : stringifyJson(item.toolInfo),
-        item.meta === undefined ? null : stringifyJson(item.meta),
-      );
-    }
+    for (const item of items) this.#insertItem.run(id, ...columnsOf(item));
     this.#grow.run(items.length, id);
   }
 

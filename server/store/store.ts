@@ -46,11 +46,20 @@ export interface ConversationStore {
    * conversation; rejects with `StoreLimitError` when they do not fit.
    */
   append(id: bigint, items: readonly HistoryItem[]): Promise<boolean>;
+  /**
+   * Appends one user message that carries the client's own id for it (a UUID), unless the
+   * conversation already holds a message with that id (compared without regard to case). Resolves
+   * 'stored' once it is durable, 'duplicate' when it was there already (nothing is changed), and
+   * 'missing' when there is no such conversation; rejects with `StoreLimitError` as `append` does.
+   */
+  appendOnce(id: bigint, item: HistoryItem, clientId: string): Promise<AppendOnce>;
   /** The conversation's items, oldest first; with `last`, only that many of the newest. */
   history(id: bigint, options?: { readonly last?: number }): Promise<HistoryItem[]>;
   /** Adds whole conversations with their ids, all or none; for moving data in. */
   importConversations(records: readonly ConversationRecord[]): Promise<void>;
 }
+
+export type AppendOnce = 'stored' | 'duplicate' | 'missing';
 
 /** Bounds that keep one careless or hostile user from filling the disk or every client's memory. */
 export interface StoreLimits {

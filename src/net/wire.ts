@@ -207,14 +207,43 @@ export function replyDeltaFrame(
   ]);
 }
 
-/** A failure, in words fit to show the user; with `replyId`, the failure that ended that reply. */
-export function errorFrame(text: string, replyId?: string): string {
+/**
+ * A failure, in words fit to show the user; with `replyId`, the failure that ended that reply; with
+ * `clientId`, the refusal of the chat frame that carried it.
+ */
+export function errorFrame(text: string, replyId?: string, clientId?: string): string {
   const members: [string, JsonValue][] = [
     [MEMBER.type, FRAME.error],
     [MEMBER.error, text],
   ];
   if (replyId !== undefined) members.push([MEMBER.replyId, replyId]);
+  if (clientId !== undefined) members.push([MEMBER.clientId, clientId]);
   return frameText(members);
+}
+
+/** The chat frame that carried `clientId` is stored in `conversationId` (now, or before). */
+export function ackFrame(clientId: string, conversationId: bigint): string {
+  return frameText([
+    [MEMBER.type, FRAME.ack],
+    [MEMBER.clientId, clientId],
+    [MEMBER.conversationId, conversationId],
+  ]);
+}
+
+/** A user message stored in a conversation by another socket; `clientId` when its chat frame had one. */
+export function userMessageFrame(conversationId: bigint, text: string, clientId?: string): string {
+  const members: [string, JsonValue][] = [
+    [MEMBER.type, FRAME.userMessage],
+    [MEMBER.conversationId, conversationId],
+    [MEMBER.text, text],
+  ];
+  if (clientId !== undefined) members.push([MEMBER.clientId, clientId]);
+  return frameText(members);
+}
+
+/** The conversation list changed (one was created, renamed, deleted or imported): reload it. */
+export function conversationsChangedFrame(): string {
+  return frameText([[MEMBER.type, FRAME.conversationsChanged]]);
 }
 
 /** Says the server is still there, to a socket that took up heartbeats. */
