@@ -1,0 +1,73 @@
+import type { Page } from '@playwright/test';
+import { findChromium } from '../scripts/chromium';
+import { appWhileDown } from './support/appWhileDown';
+import { appLoaded, expect, openApp, openChat, test } from './support/chatServerFixture';
+import { allBubbles, screen } from './support/screen';
+
+// The pages open from the build folder while the server is down: no worker of the app's own in
+// between. A page the test hands over has no address of its own, so the browser would take it for a
+// public one and refuse it the loopback socket: that check is not the drill's concern.
+test.use({
+  serviceWorkers: 'block',
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--no-first-run',
+      '--disable-features=LocalNetworkAccessChecks',
+    ],
+  },
+});
+
+const TYPED = ['Outbox drill: first', 'Outbox drill: second', 'Outbox drill: third'];
+
+/** The drill's messages as the transcript shows them, top to bottom, each as often as it is shown. */
+async function typedShown(page: Page): Promise<string[]> {
+  return (await allBubbles(page)).map((bubble) => bubble.text).filter((text) => TYPED.includes(text));
+}
+
+test('with the server stopped, three messages typed and the page reloaded twice: once the server is back they are stored once each, in order, and their marks clear', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const { input, sendButton, connectionBar, reconnectNow } = await openChat(page, server);
+  const marks = page.locator('[data-outgoing]');
+
+  const endOffline = await appWhileDown(page, server);
+  await server.stop();
+  await expect(connectionBar).toBeVisible();
+  // With a server that keeps an outbox, writing goes on while it is away.
+  await expect(input).toBeEnabled();
+  await expect(input).toHaveAttribute('placeholder', 'Type a message...');
+  for (const text of TYPED) {
+    await input.fill(text);
+    await sendButton.click();
+    await expect(input).toHaveValue('');
+  }
+  await expect(marks).toHaveText(['Waiting to send', 'Waiting to send', 'Waiting to send']);
+  expect(await typedShown(page)).toEqual(TYPED);
+
+  for (let reload = 0; reload < 2; reload++) {
+    await page.reload();
+    await appLoaded(page);
+    await expect(connectionBar).toBeVisible();
+  }
+
+  await endOffline();
+  await server.start();
+  await reconnectNow.click();
+  await expect(connectionBar).toBeHidden();
+  await expect.poll(() => typedShown(page)).toEqual(TYPED);
+  await expect(marks).toHaveCount(0);
+
+  // What the server keeps, as another device opens it: each message once, in the order written.
+  const other = await browser.newPage();
+  try {
+    await openApp(other, server);
+    await expect(screen(other).input).toBeEnabled();
+    await expect.poll(() => typedShown(other)).toEqual(TYPED);
+  } finally {
+    await other.close();
+  }
+});
