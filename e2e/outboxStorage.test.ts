@@ -37,6 +37,7 @@ const message = (clientId: string, order: number, extra: Partial<PlainOutgoing> 
   conversationId: '9223372036854775807',
   text: `text of ${clientId} "é" 日本`,
   refused: false,
+  written: false,
   order,
   ...extra,
 });
@@ -66,13 +67,13 @@ test('the outbox in a real IndexedDB: in the order written, replaced by client i
       await window.outboxHarness.put(a, replaced);
       await window.outboxHarness.remove(a, 'mike');
     },
-    [A, message('zulu', 10, { timezone: 'Europe/Berlin', refused: true, text: 'refused' })] as const,
+    [A, message('zulu', 10, { timezone: 'Europe/Berlin', refused: true, written: true, text: 'refused' })] as const,
   );
 
   await page.reload();
   await withHarness(page);
   expect(await page.evaluate((a) => window.outboxHarness.load(a), A)).toEqual([
-    message('zulu', 10, { timezone: 'Europe/Berlin', refused: true, text: 'refused' }),
+    message('zulu', 10, { timezone: 'Europe/Berlin', refused: true, written: true, text: 'refused' }),
     message('alpha', 30),
   ]);
   expect(await page.evaluate((b) => window.outboxHarness.load(b), B)).toEqual([

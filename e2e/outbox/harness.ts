@@ -11,6 +11,7 @@ export interface PlainOutgoing {
   text: string;
   timezone?: string;
   refused: boolean;
+  written: boolean;
   order: number;
 }
 

@@ -41,6 +41,8 @@ export interface Outgoing {
   readonly text: string;
   readonly timezone: string | undefined;
   readonly status: OutgoingStatus;
+  /** It went out on some socket: the server may hold it although its ack never came. */
+  readonly written: boolean;
   /** Its place in the order written. */
   readonly order: number;
 }

@@ -111,6 +111,50 @@ describe('a message sent on a socket that acknowledges', () => {
   });
 });
 
+describe('a message whose ack the connection took with it', () => {
+  const stored = [
+    { text: 'hello', isUser: true },
+    { text: 'hi', isUser: true },
+    { text: 'an answer', isUser: false },
+  ];
+
+  it('is shown once: the history holding it stands for it, on this page and after a reload', async () => {
+    for (const reload of [false, true]) {
+      const { world, state, socket } = await live();
+      await send(state, 'hi');
+      socket.end();
+      let shown = state;
+      if (reload) {
+        state.dispose();
+        shown = world.createState().state;
+        shown.initState();
+        await settle();
+      }
+      const next = reload ? world.sockets.last : await reconnect(world);
+      next.receive(history(1, stored));
+      expect(transcript(shown)).toEqual(['user: hello', 'user: hi (Sending…)', 'assistant: an answer']);
+      // Sent again all the same: only the server knows whether it has it.
+      expect(chatFrames(next.sent)).toEqual([chat('hi', 1, 'client-1')]);
+      next.receive(ack('client-1'));
+      expect(transcript(shown)).toEqual(['user: hello', 'user: hi', 'assistant: an answer']);
+    }
+  });
+
+  it('a message that never went out is a new one, whatever the history holds', async () => {
+    const { world, state, socket } = await live();
+    socket.end();
+    await send(state, 'hi');
+    const next = await reconnect(world);
+    next.receive(history(1, stored));
+    expect(transcript(state)).toEqual([
+      'user: hello',
+      'user: hi',
+      'assistant: an answer',
+      'user: hi (Sending…)',
+    ]);
+  });
+});
+
 describe('sending while the connection is away', () => {
   it('queues the messages, then sends them in order after the next hello, each to its conversation', async () => {
     const { world, state, socket } = await live();

@@ -21,6 +21,7 @@ function stored(item: Outgoing): StoredOutgoing {
     conversationId: item.conversationId,
     text: item.text,
     refused: item.status === 'refused',
+    written: item.written,
     order: item.order,
   };
   return item.timezone === undefined ? message : { ...message, timezone: item.timezone };
@@ -61,6 +62,7 @@ export class Outbox {
         text: message.text,
         timezone: message.timezone,
         status: message.refused ? 'refused' : 'waiting',
+        written: message.written,
         order: message.order,
       }),
     );
@@ -91,14 +93,18 @@ export class Outbox {
         this.#connection.write(encodeChatFrame(item.text, item.conversationId, item.timezone, item.clientId));
       } catch (error) {
         this.#log(`Error sending message: ${String(error)}`);
-        store.dispatch({ type: 'outgoingWritten', clientIds: written });
+        if (written.length > 0) store.dispatch({ type: 'outgoingWritten', clientIds: written });
         this.#connection.dropBroken();
         this.#connection.handleLoss();
         return;
       }
       written.push(item.clientId);
     }
-    if (written.length > 0) store.dispatch({ type: 'outgoingWritten', clientIds: written });
+    if (written.length === 0) return;
+    const firsts = written.filter((id) => store.state.outbox.some((i) => i.clientId === id && !i.written));
+    store.dispatch({ type: 'outgoingWritten', clientIds: written });
+    // Kept as written: after a reload its copy in a history is known for what it is.
+    for (const clientId of firsts) this.#keepCurrent(clientId);
   }
 
   /** The server has stored it. */

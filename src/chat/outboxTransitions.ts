@@ -45,23 +45,45 @@ export function withLoaded(state: ChatSnapshot, stored: readonly Outgoing[]): Ch
   const fresh = stored.filter((item) => !state.outbox.some((held) => held.clientId === item.clientId));
   if (fresh.length === 0) return state;
   const outbox = [...state.outbox, ...fresh].sort((a, b) => a.order - b.order);
-  const shown = fresh.filter(
-    (item) => item.conversationId === state.currentConversationId && !shows(state.entries, item.clientId),
-  );
-  return { ...state, outbox, entries: [...state.entries, ...shown.map(entryOf)] };
+  return withPendingShown({ ...state, outbox });
 }
 
-/** A loaded history ends with what of its conversation the server does not have yet. */
+/**
+ * The shown conversation ends with what of it the server has not acknowledged. A message that went
+ * out before may be in the history already, its ack lost with the connection: the history's own
+ * copy (the same text, among its latest user messages, in order) then stands for it, so that it is
+ * never shown twice.
+ */
 export function withPendingShown(state: ChatSnapshot): ChatSnapshot {
   const pending = state.outbox.filter(
     (item) => item.conversationId === state.currentConversationId && !shows(state.entries, item.clientId),
   );
-  return pending.length === 0 ? state : { ...state, entries: [...state.entries, ...pending.map(entryOf)] };
+  if (pending.length === 0) return state;
+  const entries = state.entries.slice();
+  const maybeStored = pending.filter((item) => item.written).length;
+  const users = entries
+    .map((entry, index) => (entry.isUser && !(entry instanceof OutgoingEntry) ? index : -1))
+    .filter((index) => index >= 0);
+  const candidates = maybeStored === 0 ? [] : users.slice(-maybeStored);
+  const unmatched: OutgoingEntry[] = [];
+  for (const item of pending) {
+    const at = item.written ? candidates.findIndex((index) => entries[index].text === item.text) : -1;
+    if (at < 0) {
+      unmatched.push(entryOf(item));
+      continue;
+    }
+    entries[candidates[at]] = entryOf(item);
+    candidates.splice(0, at + 1);
+  }
+  return { ...state, entries: [...entries, ...unmatched] };
 }
 
 /** Written on the current socket. */
 export function withWritten(state: ChatSnapshot, clientIds: readonly string[]): ChatSnapshot {
-  return withStatus(state, clientIds, 'sending');
+  const outbox = state.outbox.map((item) =>
+    clientIds.includes(item.clientId) ? { ...item, status: 'sending' as const, written: true } : item,
+  );
+  return { ...state, outbox };
 }
 
 /** The connection is lost: what it had not acknowledged waits for the next one. */

@@ -1,6 +1,7 @@
 import { ChatMessage } from '../model/chatMessage';
 import { encodeChatFrame } from '../net/protocol';
 import { FEATURE, retryFrame, stopFrame } from '../net/wire';
+import { createRandomUuid } from '../platform/uuid';
 import type { Connection } from './connection';
 import { exception } from './exception';
 import { acknowledges, type Outbox } from './outbox';
@@ -50,15 +51,12 @@ function addEntry(store: StoreContext, entry: ChatMessage): void {
   store.dispatch({ type: 'entryAdded', entry });
 }
 
-/** A new client id: the platform's random UUID, or one made of its random draws. */
+/** Where the platform gives no UUIDs of its own, the cryptographic generator's. */
+const fallbackUuid = createRandomUuid();
+
+/** A new client id, unique across devices and reloads. */
 function newClientId(store: StoreContext): string {
-  const { randomUuid, random } = store.platform;
-  if (randomUuid !== undefined) return randomUuid();
-  const hex = (digits: number) =>
-    Math.floor(random() * 16 ** digits)
-      .toString(16)
-      .padStart(digits, '0');
-  return `${hex(8)}-${hex(4)}-4${hex(3)}-${(8 + Math.floor(random() * 4)).toString(16)}${hex(3)}-${hex(12)}`;
+  return (store.platform.randomUuid ?? fallbackUuid)();
 }
 
 /** Into the outbox while the connection is away: shown as waiting, and the field made free. */
@@ -73,7 +71,7 @@ async function queue(
   const timezone = await lookUpTimeZone(store);
   if (!store.mounted) return;
   const order = outbox.nextOrder();
-  outbox.add({ clientId, conversationId, text, timezone, status: 'waiting', order });
+  outbox.add({ clientId, conversationId, text, timezone, status: 'waiting', written: false, order });
   input.clear();
 }
 
@@ -94,14 +92,16 @@ async function send(
     if (clientId === undefined) {
       store.dispatch({ type: 'messageSent', text });
     } else {
-      outbox.add({ clientId, conversationId, text, timezone, status: 'sending', order: outbox.nextOrder() });
+      const order = outbox.nextOrder();
+      outbox.add({ clientId, conversationId, text, timezone, status: 'sending', written: true, order });
     }
     if (store.state.features.includes(FEATURE.stream)) store.dispatch({ type: 'replyRequested' });
     input.clear();
   } catch (error) {
     if (clientId !== undefined && keepsOutbox(store.state) && store.mounted) {
       // The connection went while the name was looked up: the message waits for the next one.
-      outbox.add({ clientId, conversationId, text, timezone, status: 'waiting', order: outbox.nextOrder() });
+      const order = outbox.nextOrder();
+      outbox.add({ clientId, conversationId, text, timezone, status: 'waiting', written: false, order });
       input.clear();
       store.platform.log(`Error sending message: ${String(error)} - kept in the outbox.`);
       connection.dropBroken();

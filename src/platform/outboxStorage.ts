@@ -13,6 +13,7 @@ interface Row {
   readonly text: string;
   readonly timezone?: string;
   readonly refused: boolean;
+  readonly written: boolean;
   readonly order: number;
 }
 
@@ -48,6 +49,7 @@ function toRow(server: string, message: StoredOutgoing): Row {
     conversationId: message.conversationId.toString(),
     text: message.text,
     refused: message.refused,
+    written: message.written,
     order: message.order,
   };
   return message.timezone === undefined ? row : { ...row, timezone: message.timezone };
@@ -59,6 +61,7 @@ function fromRow(row: Row): StoredOutgoing {
     conversationId: BigInt(row.conversationId),
     text: row.text,
     refused: row.refused,
+    written: row.written === true,
     order: row.order,
   };
   return row.timezone === undefined ? message : { ...message, timezone: row.timezone };

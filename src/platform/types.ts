@@ -95,6 +95,8 @@ export interface StoredOutgoing {
   readonly timezone?: string;
   /** The server refused it: it waits for the user's "Retry" or "Delete". */
   readonly refused: boolean;
+  /** It went out on some socket, so the server may hold it though no ack came. */
+  readonly written: boolean;
   /** Its place in the order written; later messages have greater numbers. */
   readonly order: number;
 }
@@ -132,7 +134,7 @@ export interface Platform {
    * page shows again after it was hidden (a phone that wakes). Returns what stops the calls.
    */
   readonly networkBack?: (listener: () => void) => () => void;
-  /** A new random UUID, for a message's client id; a fallback made of the random draw when absent. */
+  /** A new random UUID, for a message's client id; the cryptographic generator's when absent. */
   readonly randomUuid?: () => string;
   /** Where the outbox outlives the page; kept in memory only when absent. */
   readonly outboxStorage?: OutboxStorage;
