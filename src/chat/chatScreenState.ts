@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import { ConversationsApi, type ExportFormat, type SearchHit } from '../net/conversationsApi';
+import { FEATURE } from '../net/wire';
 import { OfferMemory } from '../platform/offerMemory';
 import type { Platform } from '../platform/types';
 import { type ChatSnapshot, initialChatState } from './chatSnapshot';
@@ -43,6 +44,8 @@ export class ChatScreenState extends Subscribable {
   readonly #context: StoreContext;
   readonly #api: ConversationsApi;
   readonly #platform: Platform;
+  /** Hellos written so far, one per socket that brought an offer. */
+  #hellos = 0;
   /** Stops hearing the host about the network; set by the start hook. */
   #stopWatchingNetwork: (() => void) | undefined;
   /** Its code comes apart from the first screen's, once a server offers it or it is first used. */
@@ -86,9 +89,16 @@ export class ChatScreenState extends Subscribable {
       helloSent: (load) => {
         this.#outbox.flush();
         this.#conversations.afterReconnection(load.conversationId);
+        // Changes of the list made while the connection was away were never heard of.
+        const live = this.#state.features.includes(FEATURE.live);
+        if (this.#hellos++ > 0 && live) void this.#conversations.fetch();
       },
       acked: (ack) => this.#outbox.acked(ack.clientId),
-      refused: (refusal) => this.#outbox.refused(refusal.clientId, refusal.entry),
+      refused: (refusal) => {
+        // A refusal of a message no longer held (deleted meanwhile) is still the server's word.
+        if (!this.#outbox.refused(refusal.clientId, refusal.entry))
+          this.#dispatch({ type: 'entryAdded', entry: refusal.entry });
+      },
       listChanged: () => void this.#conversations.fetch(),
     });
     this.#outbox = new Outbox(context, this.#connection);

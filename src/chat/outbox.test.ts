@@ -269,6 +269,9 @@ describe('a message the server refuses', () => {
     state.deleteOutgoing('client-1');
     await settle();
     expect(transcript(state)).toEqual(['user: hello', 'error: Message too long']);
+    // A refusal that comes after the message was deleted is shown for what it says.
+    next.receive(refusal('client-1'));
+    expect(transcript(state)).toEqual(['user: hello', 'error: Message too long', 'error: Message too long']);
     expect(world.outboxStorage.texts).toEqual([]);
     expect(chatFrames(next.sent)).toHaveLength(1);
   });
@@ -294,6 +297,18 @@ describe('live devices', () => {
       'user: from the laptop',
       'assistant: an answer',
     ]);
+  });
+
+  it('reloads the conversation list after a reconnection: changes made meanwhile were not heard', async () => {
+    const { world, socket } = await live();
+    const lists = () => world.http.requests.filter((request) => request.method === 'GET').length;
+    expect(lists()).toBe(1);
+    socket.end();
+    const next = await reconnect(world);
+    world.http.reply('GET', '/conversations', { status: 200, body: '[{"id":1,"name":"First"}]' });
+    next.receive(history(1));
+    await settle();
+    expect(lists()).toBe(2);
   });
 
   it('reloads the conversation list when it changed elsewhere', async () => {

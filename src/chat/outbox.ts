@@ -114,11 +114,12 @@ export class Outbox {
     this.#forget(clientId);
   }
 
-  /** The server refused it: it stays, marked, until the user retries or deletes it. */
-  refused(clientId: string, reason: ChatMessage): void {
-    if (!this.#holds(clientId)) return;
+  /** The server refused it: it stays, marked, until the user retries or deletes it. False when not held. */
+  refused(clientId: string, reason: ChatMessage): boolean {
+    if (!this.#holds(clientId)) return false;
     this.#store.dispatch({ type: 'outgoingRefused', clientId, reason });
     this.#keepCurrent(clientId);
+    return true;
   }
 
   /** "Retry": it waits again, and goes at once when the socket acknowledges. */
