@@ -213,6 +213,26 @@ describe('sending while the connection is away', () => {
     }
   });
 
+  it('a message written while the kept ones are still being read waits behind them', async () => {
+    const { world, state, socket } = await live();
+    socket.end();
+    await send(state, 'a');
+    state.dispose();
+
+    world.outboxStorage.holdLoads = true;
+    const { state: reloaded } = world.createState();
+    reloaded.initState();
+    const fresh = world.sockets.last;
+    fresh.receive(history(1, [{ text: 'hello', isUser: true }]));
+    await send(reloaded, 'b');
+    expect(chatFrames(fresh.sent)).toEqual([]);
+    expect(transcript(reloaded)).toEqual(['user: hello', 'user: b (Waiting to send)']);
+    world.outboxStorage.releaseLoads();
+    await settle();
+    expect(chatFrames(fresh.sent)).toEqual([chat('a', 1, 'client-1'), chat('b', 1, 'client-2')]);
+    expect(transcript(reloaded)).toEqual(['user: hello', 'user: a (Sending…)', 'user: b (Sending…)']);
+  });
+
   it.each([
     ['offers nothing', null, '{"message":"hi","conversation_id":1,"timezone":"Europe/Berlin"}'],
     ['offers acknowledgements but no outbox', ['ack'], chat('hi', 1, 'client-1')],

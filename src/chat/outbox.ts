@@ -36,25 +36,32 @@ export class Outbox {
   readonly #store: StoreContext;
   readonly #connection: OutboxConnection;
   #lastOrder = 0;
+  #loading: boolean;
 
   constructor(store: StoreContext, connection: OutboxConnection) {
     this.#store = store;
     this.#connection = connection;
+    this.#loading = store.platform.outboxStorage !== undefined;
   }
 
-  /** Takes up what the device kept from before; sends it at once when a socket already acknowledges. */
+  /** What the device kept is not in yet: a message written now must wait behind it. */
+  get loading(): boolean {
+    return this.#loading;
+  }
+
+  /** Takes up what the device kept from before; sends what waits at once when a socket acknowledges. */
   async load(): Promise<void> {
     const storage = this.#store.platform.outboxStorage;
     if (storage === undefined) return;
-    let kept: StoredOutgoing[];
+    let kept: StoredOutgoing[] = [];
     try {
       kept = await storage.load();
     } catch (error) {
       this.#log(`Error loading the outbox: ${String(error)}`);
-      return;
     }
-    if (!this.#store.mounted || kept.length === 0) return;
-    this.#lastOrder = Math.max(this.#lastOrder, ...kept.map((message) => message.order));
+    this.#loading = false;
+    if (!this.#store.mounted) return;
+    const before = this.#store.state.outbox;
     const items = kept.map(
       (message): Outgoing => ({
         clientId: message.clientId,
@@ -66,8 +73,13 @@ export class Outbox {
         order: message.order,
       }),
     );
-    this.#store.dispatch({ type: 'outboxLoaded', items });
-    if (acknowledges(this.#store.state)) this.flush();
+    if (items.length > 0) this.#store.dispatch({ type: 'outboxLoaded', items });
+    const after = this.#store.state.outbox;
+    this.#lastOrder = Math.max(this.#lastOrder, ...after.map((item) => item.order));
+    // What this page wrote meanwhile was numbered on after the kept ones: kept so, too.
+    for (const item of after)
+      if (before.some((b) => b.clientId === item.clientId && b.order !== item.order)) this.#keep(item);
+    this.flush();
   }
 
   /** A place after every message written so far, on this page or before it. */

@@ -40,12 +40,27 @@ export function withAdded(state: ChatSnapshot, item: Outgoing): ChatSnapshot {
   };
 }
 
-/** Messages kept on the device from before: after what the outbox holds already, in their order. */
+/**
+ * Messages kept on the device from before, in their order. They were written before anything on
+ * this page, so what this page added meanwhile goes after them, numbered on from the last of them.
+ */
 export function withLoaded(state: ChatSnapshot, stored: readonly Outgoing[]): ChatSnapshot {
-  const fresh = stored.filter((item) => !state.outbox.some((held) => held.clientId === item.clientId));
-  if (fresh.length === 0) return state;
-  const outbox = [...state.outbox, ...fresh].sort((a, b) => a.order - b.order);
-  return withPendingShown({ ...state, outbox });
+  const kept = stored
+    .filter((item) => !state.outbox.some((held) => held.clientId === item.clientId))
+    .sort((a, b) => a.order - b.order);
+  if (kept.length === 0) return state;
+  let last = kept[kept.length - 1].order;
+  const later = state.outbox.map((item) => {
+    const order = Math.max(item.order, last + 1);
+    last = order;
+    return order === item.order ? item : { ...item, order };
+  });
+  // Not yet written, so nothing answers them yet: shown again below the kept ones, in order.
+  const unsent = new Set(later.filter((item) => !item.written).map((item) => item.clientId));
+  const entries = state.entries.filter(
+    (entry) => !(entry instanceof OutgoingEntry && unsent.has(entry.clientId)),
+  );
+  return withPendingShown({ ...state, entries, outbox: [...kept, ...later] });
 }
 
 /**

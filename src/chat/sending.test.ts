@@ -259,7 +259,7 @@ describe('a press with no socket while nothing is pending', () => {
       dropBroken: () => {},
       handleLoss: () => {},
     };
-    const outbox = { add: () => {}, nextOrder: () => 1 };
+    const outbox = { add: () => {}, nextOrder: () => 1, loading: false };
     sendMessage(store, connection, outbox, new TextBuffer('hi'));
     expect(entries(store.state.entries)).toEqual([NOT_CONNECTED]);
     expect(scheduled).toBe(expected);

@@ -10,7 +10,7 @@ import type { StoreContext } from './storeContext';
 import type { TextBuffer } from './textBuffer';
 
 /** What sending needs of the outbox. */
-export type SendingOutbox = Pick<Outbox, 'add' | 'nextOrder'>;
+export type SendingOutbox = Pick<Outbox, 'add' | 'nextOrder' | 'loading'>;
 
 /** What sending needs of the connection. */
 export type SendingConnection = Pick<
@@ -86,6 +86,13 @@ async function send(
   // Made when send is pressed: the same message keeps it through every resend.
   const clientId = acknowledges(store.state) ? newClientId(store) : undefined;
   const timezone = await lookUpTimeZone(store);
+  if (clientId !== undefined && outbox.loading) {
+    // Messages kept from before go first, once they are in: this one waits behind them.
+    const order = outbox.nextOrder();
+    outbox.add({ clientId, conversationId, text, timezone, status: 'waiting', written: false, order });
+    input.clear();
+    return;
+  }
   // From here on nothing waits, so no frame can come in between the write and the user's entry.
   try {
     connection.write(encodeChatFrame(text, conversationId, timezone, clientId));

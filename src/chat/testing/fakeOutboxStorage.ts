@@ -7,8 +7,12 @@ import type { OutboxStorage, StoredOutgoing } from '../../platform/types';
 export class FakeOutboxStorage implements OutboxStorage {
   readonly messages = new Map<string, StoredOutgoing>();
   failing = false;
+  /** Set to hold every load until `releaseLoads`, as a slow disk would. */
+  holdLoads = false;
+  readonly #heldLoads: (() => void)[] = [];
 
   async load(): Promise<StoredOutgoing[]> {
+    if (this.holdLoads) await new Promise<void>((resolve) => this.#heldLoads.push(resolve));
     await this.#turn();
     return [...this.messages.values()].sort((a, b) => a.order - b.order);
   }
@@ -21,6 +25,11 @@ export class FakeOutboxStorage implements OutboxStorage {
   async remove(clientId: string): Promise<void> {
     await this.#turn();
     this.messages.delete(clientId);
+  }
+
+  releaseLoads(): void {
+    this.holdLoads = false;
+    for (const release of this.#heldLoads.splice(0)) release();
   }
 
   /** The texts kept, in order, with a mark for a refused one. */
