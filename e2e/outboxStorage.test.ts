@@ -67,7 +67,10 @@ test('the outbox in a real IndexedDB: in the order written, replaced by client i
       await window.outboxHarness.put(a, replaced);
       await window.outboxHarness.remove(a, 'mike');
     },
-    [A, message('zulu', 10, { timezone: 'Europe/Berlin', refused: true, written: true, text: 'refused' })] as const,
+    [
+      A,
+      message('zulu', 10, { timezone: 'Europe/Berlin', refused: true, written: true, text: 'refused' }),
+    ] as const,
   );
 
   await page.reload();
