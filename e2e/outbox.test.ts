@@ -71,3 +71,63 @@ test('with the server stopped, three messages typed and the page reloaded twice:
     await other.close();
   }
 });
+
+test('a message the server refuses is marked "Not sent": Retry sends it again with its client id, Delete takes it away', async ({
+  page,
+  server,
+}) => {
+  // The socket goes through the test, which refuses chat frames while `refusing`, as a server would.
+  let refusing = true;
+  const clientIds: string[] = [];
+  await page.routeWebSocket('**/ws', (socket) => {
+    const upstream = socket.connectToServer();
+    socket.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { message?: string; client_id?: string };
+      if (frame.message !== undefined && frame.client_id !== undefined) {
+        clientIds.push(frame.client_id);
+        if (refusing) {
+          socket.send(
+            JSON.stringify({ type: 'error', error: 'Refused by the test', client_id: frame.client_id }),
+          );
+          return;
+        }
+      }
+      upstream.send(message);
+    });
+    upstream.onMessage((message) => socket.send(message));
+  });
+  const { input, sendButton, bubbles } = await openChat(page, server);
+  const marks = page.locator('[data-outgoing]');
+  const retry = page.getByRole('button', { name: 'Retry' });
+  const remove = page.getByRole('button', { name: 'Delete' });
+
+  await input.fill('refused, then retried');
+  await sendButton.click();
+  await expect(marks).toHaveText(['Not sentRetryDelete']);
+  await expect(bubbles).toHaveText(['refused, then retried', 'Refused by the test']);
+
+  refusing = false;
+  await retry.click();
+  await expect(bubbles).toHaveText([
+    'refused, then retried',
+    'Refused by the test',
+    'You said: "refused, then retried"',
+  ]);
+  await expect(marks).toHaveCount(0);
+  expect(clientIds).toHaveLength(2);
+  expect(clientIds[1]).toBe(clientIds[0]);
+
+  refusing = true;
+  await input.fill('refused, then deleted');
+  await sendButton.click();
+  await expect(marks).toHaveText(['Not sentRetryDelete']);
+  await remove.click();
+  await expect(marks).toHaveCount(0);
+  await expect(bubbles.filter({ hasText: 'refused, then deleted' })).toHaveCount(0);
+
+  // Neither on the server nor in the outbox: a reload brings back only what was stored.
+  await page.reload();
+  await appLoaded(page);
+  await expect(bubbles).toHaveText(['refused, then retried', 'You said: "refused, then retried"']);
+  await expect(marks).toHaveCount(0);
+});
