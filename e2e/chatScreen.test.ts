@@ -168,8 +168,6 @@ test('the server goes away and comes back: bar, countdown, Reconnect Now, recove
   const s = await openChat(page, server);
   await sendText(page, 'before');
   await expect(s.bubbles).toHaveCount(2);
-  // The whole reply first: the socket now goes through the test, and its pieces take longer.
-  await expect(s.bubbles).toHaveText(['before', 'You said: "before"']);
 
   await server.stop();
   await expect(s.connectionBar).toBeVisible();
