@@ -17,7 +17,7 @@ import { RANKED_MATCHES, SqliteConversationManagement } from '../server/store/sq
 import { seededRandom } from './corpus';
 import type { Benchmark, BenchOutcome } from './harness';
 import { conversationOf, searchTexts, word, zipf } from './manageCorpus';
-import { fmt, fmtBytes, median } from './stats';
+import { fmt, fmtBytes, median, percentile } from './stats';
 
 const MESSAGES = Number(process.env.BENCH_MANAGE_MESSAGES ?? 1_000_000);
 const CONVERSATIONS = Number(process.env.BENCH_MANAGE_CONVERSATIONS ?? 10_000);
@@ -28,11 +28,6 @@ const SEARCH_TARGET_MS = 50;
 const IMPORT_TARGET_MS = 5000;
 /** Conversations stored per transaction while the corpus is filled in. */
 const FILL_BATCH = 200;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /** A collector to call between measurements, so that one's garbage is not counted in the next. */
 function collector(): () => void {

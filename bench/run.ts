@@ -14,6 +14,7 @@ import type { BenchEnv, Benchmark, BenchOutcome } from './harness';
 import { lighthouseBenchmark } from './lighthouse';
 import { manageBenchmark } from './manage';
 import { markdownBenchmark } from './markdown';
+import { outboxBenchmark } from './outbox';
 import { printTables } from './report';
 import { storeBenchmark } from './store';
 import { streamBenchmark } from './stream';
@@ -32,6 +33,7 @@ const ALL: Benchmark[] = [
   streamServerBenchmark,
   markdownBenchmark,
   manageBenchmark,
+  outboxBenchmark,
   lighthouseBenchmark,
 ];
 const here = dirname(fileURLToPath(import.meta.url));

@@ -43,11 +43,11 @@ describe('the extensions of the reference server', { timeout: 30_000 }, () => {
       'extensions hello',
     ]);
     expect(notPassed(report)).toEqual({});
-    expect(report.notes).toContain('--read-only: extensions stream, stop and resume were not run');
+    expect(report.notes).toContain('--read-only: extensions stream, stop, resume and ack were not run');
   });
 });
 
-const ALL = ['stream', 'stop', 'resume', 'retry'];
+const ALL = ['stream', 'stop', 'resume', 'retry', 'ack'];
 
 const CASES: {
   fault: string;
@@ -81,6 +81,12 @@ const CASES: {
     extensions: { features: ['stream', 'resume'], resumeFromStart: true },
     expected: { 'extensions resume': 'fail' },
     says: 'has offset 0, after 2 characters had come',
+  },
+  {
+    fault: 'a message sent again stored again',
+    extensions: { features: ALL, ackStoresTwice: true },
+    expected: { 'extensions ack': 'fail' },
+    says: 'the repeated chat frame was answered again; the history of conversation 1 holds the message 2 times',
   },
   {
     fault: 'a hello refused',

@@ -23,6 +23,7 @@ import {
   stopFrame,
 } from '../../src/net/wire';
 import { createTimeZoneLookup } from '../../src/platform/timeZone';
+import { ACK, checkAck } from './ackCheck';
 import { type CheckRun, snippet } from './checkRun';
 import type { FrameQueue, Incoming, Waited } from './frameQueue';
 import { fail, pass, warn } from './report';
@@ -44,8 +45,14 @@ export const EXTENSION_MESSAGE =
 /** Without a conversation to switch to, this long without an error frame stands for a hello taken. */
 const QUIET_MS = 1000;
 
-// Heartbeats are left out: a frame every 20 s would only come between the frames the checks read.
-const KNOWN: readonly string[] = Object.values(FEATURE).filter((feature) => feature !== FEATURE.heartbeat);
+/**
+ * Left out of the hello: heartbeats, and what live devices hear, would only come between the frames the
+ * checks read; "ack" (with "outbox", which needs it) is checked on a socket of its own.
+ */
+const LEFT_OUT: readonly string[] = [FEATURE.heartbeat, FEATURE.live, FEATURE.ack, FEATURE.outbox];
+const KNOWN: readonly string[] = Object.values(FEATURE).filter((feature) => !LEFT_OUT.includes(feature));
+/** The features that mean nothing without "stream": a client learns a reply's id only from its pieces. */
+const NEED_STREAM: readonly string[] = [FEATURE.stop, FEATURE.resume];
 
 const STREAM_FIX =
   'write each piece as {"type": "reply_delta", "conversation_id": C, "reply_id": R, "offset": N, "text": "..."} ' +
@@ -480,9 +487,30 @@ async function checkResume(
   }
 }
 
+/** Runs `check` on a new socket after its first history frame; a socket that does not open fails the check. */
+async function onOwnSocket(
+  run: CheckRun,
+  connect: Connect,
+  name: string,
+  check: (socket: FrameQueue) => Promise<void>,
+) {
+  const opened = await openWithHistory(run, connect);
+  if (!opened.ok) {
+    run.add(
+      fail(name, 'a new socket with its history frame', opened.why, 'serve every new socket as the first'),
+    );
+    return;
+  }
+  try {
+    await check(opened.socket);
+  } finally {
+    await opened.socket.close();
+  }
+}
+
 /**
  * The extensions the server offers, each checked on sockets of this check's own: the hello always,
- * and, unless read-only, streaming, stop and resume when offered, in the conversation this run created.
+ * and, unless read-only, streaming, stop, resume and ack when offered, in the conversation this run created.
  */
 export async function checkExtensions(run: CheckRun, connect: Connect): Promise<void> {
   const opened = await openWithHistory(run, connect);
@@ -501,21 +529,22 @@ export async function checkExtensions(run: CheckRun, connect: Connect): Promise<
   try {
     if (!checkOffer(run, load, raw)) return;
     if (!(await checkHello(run, socket, load))) {
-      run.notes.push('the hello was not taken: extensions stream, stop and resume were not run');
+      run.notes.push('the hello was not taken: extensions stream, stop, resume and ack were not run');
       return;
     }
     if (run.options.readOnly) {
-      run.notes.push('--read-only: extensions stream, stop and resume were not run');
+      run.notes.push('--read-only: extensions stream, stop, resume and ack were not run');
       return;
     }
     const features = takenUp(load);
-    const has = (feature: string) => features.includes(feature);
+    const has = (feature: string) => load.offered?.includes(feature) === true;
     const id = run.probe;
     const timeZone = run.options.timeZone ?? (await createTimeZoneLookup()().catch(() => 'UTC'));
     const checks: [string, string, (id: bigint) => Promise<void>][] = [
       [STREAM, FEATURE.stream, (id) => checkStream(run, socket, id, timeZone)],
       [STOP, FEATURE.stop, (id) => checkStop(run, socket, id, timeZone)],
       [RESUME, FEATURE.resume, (id) => checkResume(run, connect, id, timeZone, features)],
+      [ACK, FEATURE.ack, (id) => onOwnSocket(run, connect, ACK, (own) => checkAck(run, own, id, timeZone))],
     ];
     for (const [name, feature, check] of checks) {
       if (!has(feature)) run.add(pass(name, `"${feature}" checked when offered`, 'not offered'));
@@ -528,7 +557,7 @@ export async function checkExtensions(run: CheckRun, connect: Connect): Promise<
             'make POST /conversations work',
           ),
         );
-      } else if (feature !== FEATURE.stream && !has(FEATURE.stream)) {
+      } else if (NEED_STREAM.includes(feature) && !has(FEATURE.stream)) {
         run.add(
           warn(
             name,

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,17 +53,22 @@ describe('a full disk', () => {
   it.each([
     ['a socket of the base protocol', [] as string[]],
     ['a socket that streams', ['stream', 'stop', 'resume', 'retry']],
+    ['a socket that took up acks', ['ack']],
   ])('refuses a message on %s with the reason, keeping none of it', async (_, features) => {
     const { server, database } = await nearlyFull();
     const { socket, history } = await helloSocket(server.server.port, features);
     const id = BigInt(history.conversation_id);
-    socket.send(encodeChatFrame(LONG, id));
+    // With acks, each message has an id of its own, and the refusal names it.
+    const clientId = () => (features.includes('ack') ? randomUUID() : undefined);
+    const long = clientId();
+    socket.send(encodeChatFrame(LONG, id, undefined, long));
     // A streamed reply may have shown its first pieces: the error frame ends it.
     const refused = await framesUntil(socket, (frame) => frame.type === 'error' || 'response' in frame);
     expect(refused.at(-1)).toMatchObject({ type: 'error', error: DISK_FULL });
+    expect(refused.at(-1).client_id).toBe(long);
     expect(storedTexts(database)).toEqual([]);
     // What fits is still stored, whole, with its answer.
-    socket.send(encodeChatFrame('short', id));
+    socket.send(encodeChatFrame('short', id, undefined, clientId()));
     const answered = await framesUntil(socket, (frame) => frame.type === 'error' || 'response' in frame);
     expect(answered.at(-1)).toMatchObject({ response: 'You said: "short"' });
     expect(await storedHistory(socket, id)).toEqual([

@@ -124,6 +124,31 @@ describe('live devices', () => {
     await heardNothing(plain, id);
   });
 
+  it.each([
+    ['that streams', ['stream']],
+    ['that does not stream', []],
+  ])(
+    "write another socket's answer to a live socket %s as that socket reads it, tools and all",
+    async (_, features) => {
+      const t = builtIn;
+      const id = await newConversation(t);
+      const writer = await device(t, id, ['ack', 'live', ...features]);
+      const reader = await device(t, id, ['live', ...features]);
+      const clientId = randomUUID();
+      writer.send(encodeChatFrame('what time is it?', id, 'Europe/Oslo', clientId));
+      const answer = async (socket: TestSocket, first: string) => {
+        expect(JSON.parse(String(await socket.next())).type).toBe(first);
+        const frames = [];
+        do frames.push(String(await socket.next()));
+        while (!frames.at(-1)?.includes('"response"'));
+        return frames;
+      };
+      const mine = await answer(writer, 'ack');
+      expect(mine.filter((frame) => /^\{"type":"tool_(request|result)"/.test(frame))).toHaveLength(2);
+      expect(await answer(reader, 'user_message')).toEqual(mine);
+    },
+  );
+
   it('write conversations_changed to every live socket when the list changes, over HTTP or at a first visit', async () => {
     // A server of its own: the first visit creates its first conversation only on an empty store.
     const t = await startTestServer({ builtInWordMs: 0 });

@@ -11,6 +11,7 @@ import {
   encodeSwitchFrame,
 } from '../testing/client';
 import { heldStream, ScriptedModelServer, streamedCompletion } from '../testing/scriptedModelServer';
+import { seededRandom } from '../testing/seededRandom';
 import { ALL_FEATURES, helloSocket, nextPlain, StreamedReply } from '../testing/streamClient';
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
 
@@ -36,15 +37,6 @@ afterAll(async () => {
   await t.server.close();
   await model.close();
 });
-
-/** A small seeded generator: the same drops on every run, different ones per seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state ^ (state >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 const PIECES = ['a', 'b ', 'ü', '😀', '𝄞 ', '\n', 'word ', '👩‍👩‍👧', '"q" ', 'é'];
 
@@ -78,7 +70,7 @@ describe('resume', () => {
   it.each([1, 2, 3])(
     'puts a reply together exactly over many drops at random points (seed %i)',
     async (seed) => {
-      const draw = random(seed);
+      const draw = seededRandom(seed);
       const text = pieces(draw, 400);
       const whole = text.join('');
       model.script({ events: streamedCompletion({ pieces: text }), paceMs: 1 });

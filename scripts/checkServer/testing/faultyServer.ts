@@ -51,6 +51,8 @@ export interface ExtensionFaults {
   readonly exportFormat?: string;
   /** An import keeps every message but the last of each conversation. */
   readonly importDropsLast?: boolean;
+  /** A chat frame whose client id was seen already is acknowledged, then stored and answered again. */
+  readonly ackStoresTwice?: boolean;
 }
 
 /** What a streamed reply says, word by word; the seedling lies beyond 16 bits, where offsets differ. */
@@ -212,6 +214,7 @@ export async function startFaultyServer(faults: Faults = {}): Promise<FaultyServ
       if (faults.greeting !== undefined) ws.send(faults.greeting);
       ws.send(history([...conversations.keys()].at(-1)));
       let features: readonly string[] = [];
+      const acked = new Set<string>();
       ws.on('message', (data) => {
         const frame = parseJson(String(data));
         if (!(frame instanceof Map)) return;
@@ -225,6 +228,13 @@ export async function startFaultyServer(faults: Faults = {}): Promise<FaultyServ
           return streaming.resume(ws, (frame.get('resume') ?? []) as JsonObject[]);
         }
         if (type === 'stop') return streaming.stop(frame.get('reply_id') as string);
+        const clientId = frame.get('client_id');
+        if (features.includes('ack') && typeof clientId === 'string') {
+          const again = acked.has(`${id} ${clientId}`);
+          acked.add(`${id} ${clientId}`);
+          ws.send(JSON.stringify({ type: 'ack', client_id: clientId, conversation_id: Number(id) }));
+          if (again && ext?.ackStoresTwice !== true) return;
+        }
         conversations.get(id)?.items.push(`{"text":${JSON.stringify(frame.get('message'))},"isUser":true}`);
         if (features.includes('stream')) return streaming.reply(ws, id);
         for (const text of faults.reply ?? DEFAULT_REPLY) ws.send(text);

@@ -24,6 +24,7 @@ export const EXTENSION_CHECKS = [
   'extensions stream',
   'extensions stop',
   'extensions resume',
+  'extensions ack',
   ...MANAGEMENT_CHECKS,
 ];
 
