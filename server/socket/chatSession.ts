@@ -60,6 +60,7 @@ export const OFFERED: Extensions = {
     FEATURE.delete,
     FEATURE.search,
     FEATURE.export,
+    FEATURE.outbox,
   ],
 };
 

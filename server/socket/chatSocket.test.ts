@@ -73,7 +73,7 @@ describe('chat socket', () => {
     const frame = await socket.nextFrame();
     expect(stringifyJson(frame)).toBe(
       '{"type":"load_history","conversation_id":1,"history":[],' +
-        '"extensions":{"version":1,"features":["stream","stop","resume","retry","markdown","heartbeat","delete","search","export"]}}',
+        '"extensions":{"version":1,"features":["stream","stop","resume","retry","markdown","heartbeat","delete","search","export","outbox"]}}',
     );
     expect((await api.listConversations()).map((c) => [c.id, c.name])).toEqual([[1n, 'Conversation 1']]);
     // Only the first visit creates one.
