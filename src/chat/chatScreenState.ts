@@ -8,6 +8,7 @@ import { type ChatAction, chatTransition } from './chatState';
 import { Connection } from './connection';
 import { Conversations } from './conversations';
 import { ControlHandle } from './handles';
+import { KeptScreen } from './keptScreen';
 import type { Management } from './management';
 import { MANAGEMENT_FEATURE } from './managementRules';
 import { retryReply, sendMessage, stopReply } from './sending';
@@ -38,6 +39,7 @@ export class ChatScreenState extends Subscribable {
   readonly #scheduleRedraw: (flush: () => void) => void;
   readonly #connection: Connection;
   readonly #conversations: Conversations;
+  readonly #kept: KeptScreen;
   readonly #context: StoreContext;
   readonly #api: ConversationsApi;
   readonly #platform: Platform;
@@ -84,6 +86,7 @@ export class ChatScreenState extends Subscribable {
     this.#api = new ConversationsApi(platform.baseUrl, platform.http);
     this.#conversations = new Conversations(context, this.#api, this.#connection, () => this.#toolkit);
     this.#context = context;
+    this.#kept = new KeptScreen(context);
     this.searchController.subscribe(() => {
       const text = this.searchController.text;
       void this.#withManagement((management) => management.searchTyped(text));
@@ -121,7 +124,9 @@ export class ChatScreenState extends Subscribable {
     if (!this.#mounted) return;
     const next = chatTransition(this.#state, action);
     if (next === this.#state) return;
+    const before = this.#state;
     this.#state = next;
+    this.#kept.changed(before, next);
     if (
       action.type === 'extensionsTaken' &&
       Object.values(MANAGEMENT_FEATURE).some((f) => next.features.includes(f))
@@ -196,6 +201,8 @@ export class ChatScreenState extends Subscribable {
     this.#started = true;
     void this.#conversations.fetch();
     this.#connection.connect();
+    // Drawn as soon as the device answers, where the server has not answered first.
+    void this.#kept.recall();
     this.#stopWatchingNetwork = this.#platform.networkBack?.(() => this.#connection.networkBack());
   }
 
@@ -208,6 +215,7 @@ export class ChatScreenState extends Subscribable {
     this.#stopWatchingNetwork?.();
     this.#connection.dispose();
     this.#conversations.dispose();
+    this.#kept.dispose();
     void this.#management?.then((management) => management?.dispose());
     this.messageController.dispose();
     this.searchController.dispose();

@@ -1,4 +1,5 @@
 import { systemClock } from './clock';
+import { browserDeviceStore } from './deviceStore';
 import { createFetchHttpClient } from './http';
 import { consoleLog } from './log';
 import { createCryptoRandom } from './random';
@@ -51,5 +52,6 @@ export function createBrowserPlatform(
     log: consoleLog,
     networkBack: watchNetworkBack,
     storage: localStorageOrNone(),
+    deviceStore: browserDeviceStore(),
   };
 }

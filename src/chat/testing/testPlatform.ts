@@ -6,6 +6,7 @@ import { initialChatState } from '../chatSnapshot';
 import { chatTransition } from '../chatState';
 import type { StoreContext } from '../storeContext';
 import type { RenameDialogRequest, SnackBarRequest, ToolkitPort } from '../toolkitPort';
+import { FakeDeviceStore } from './fakeDeviceStore';
 import { FakeHttp } from './fakeHttp';
 import { FakeSocketOpener } from './fakeSocket';
 import { FakeStorage } from './fakeStorage';
@@ -45,6 +46,8 @@ export class TestWorld {
   readonly toolkit = new RecordingToolkit();
   /** The device's local storage, kept across the states made on this world as across visits. */
   readonly storage = new FakeStorage();
+  /** The device's IndexedDB, kept across states likewise. */
+  readonly deviceStore = new FakeDeviceStore();
   readonly logs: string[] = [];
   /** The next random draws; 0.5 once they run out. */
   readonly draws: number[] = [];
@@ -65,6 +68,7 @@ export class TestWorld {
       return () => this.#networkListeners.delete(listener);
     },
     storage: this.storage,
+    deviceStore: this.deviceStore,
   };
 
   readonly #networkListeners = new Set<() => void>();
