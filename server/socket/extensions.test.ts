@@ -20,7 +20,18 @@ import { openSocket, startTestServer, type TestServer, type TestSocket } from '.
 const http = createNodeHttpClient({ rejectUnauthorized: false });
 const OFFER = {
   version: 1,
-  features: ['stream', 'stop', 'resume', 'retry', 'markdown', 'heartbeat', 'delete', 'search', 'export', 'outbox'],
+  features: [
+    'stream',
+    'stop',
+    'resume',
+    'retry',
+    'markdown',
+    'heartbeat',
+    'delete',
+    'search',
+    'export',
+    'outbox',
+  ],
 };
 
 let model: ScriptedModelServer;
