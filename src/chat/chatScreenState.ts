@@ -127,6 +127,9 @@ export class ChatScreenState extends Subscribable {
     const before = this.#state;
     this.#state = next;
     this.#kept.changed(before, next);
+    // The server is back with a history: its list replaces the device's copy too.
+    if (action.type === 'historyLoaded' && next.kept.list && !next.isLoadingConversations)
+      void this.#conversations.fetch();
     if (
       action.type === 'extensionsTaken' &&
       Object.values(MANAGEMENT_FEATURE).some((f) => next.features.includes(f))

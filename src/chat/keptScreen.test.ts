@@ -205,6 +205,27 @@ describe('the store with a server that offered the outbox', () => {
     expect(kept?.entries.some((e) => e.text === 'Connecting...')).toBe(false);
   });
 
+  it('asks for the list again when the server is back with a history, the first ask having failed', async () => {
+    const world = new TestWorld();
+    (await firstVisit(world, OUTBOX)).dispose();
+    world.http.reply('GET', '/conversations', { error: new Error('connect ECONNREFUSED') });
+    const { state } = world.createState();
+    state.initState();
+    await settle();
+    expect(state.getSnapshot().kept).toEqual({ transcript: true, list: true });
+    const asked = world.http.requests.length;
+
+    world.sockets.last.receive(history(5, ['Where to?'], OUTBOX));
+    expect(world.http.requests.length).toBe(asked + 1);
+    expect(titleNote(state.getSnapshot())).toBe('Not up to date');
+    world.http.release('GET', '/conversations', { status: 200, body: listBody });
+    await settle();
+    expect(titleNote(state.getSnapshot())).toBeUndefined();
+    // Once the list is the server's, a history asks for nothing more.
+    world.sockets.last.receive(history(5, ['Where to?'], OUTBOX));
+    expect(world.http.requests.length).toBe(asked + 1);
+  });
+
   it('lets the server win when it answers before the device does', async () => {
     const world = new TestWorld();
     (await firstVisit(world, OUTBOX)).dispose();

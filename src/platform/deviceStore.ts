@@ -51,10 +51,16 @@ export class IndexedDbStore implements DeviceStore {
     }
   }
 
-  #open(): Promise<IDBDatabase> {
-    const request = this.#factory.open(DATABASE, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(RECORDS);
-    return settled(request);
+  async #open(version?: number): Promise<IDBDatabase> {
+    const request = this.#factory.open(DATABASE, version);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(RECORDS)) request.result.createObjectStore(RECORDS);
+    };
+    const database = await settled(request);
+    if (database.objectStoreNames.contains(RECORDS)) return database;
+    // Made without its store by someone else (opened with no version, say): the next version adds it.
+    database.close();
+    return this.#open(database.version + 1);
   }
 }
 
