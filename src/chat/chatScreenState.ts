@@ -3,12 +3,12 @@ import type { ConversationInfo } from '../model/conversationInfo';
 import { ConversationsApi, type ExportFormat, type SearchHit } from '../net/conversationsApi';
 import { OfferMemory } from '../platform/offerMemory';
 import type { Platform } from '../platform/types';
-import { type ChatSnapshot, initialChatState } from './chatSnapshot';
+import { type ChatSnapshot, initialChatState, keepsScreen } from './chatSnapshot';
 import { type ChatAction, chatTransition } from './chatState';
 import { Connection } from './connection';
 import { Conversations } from './conversations';
 import { ControlHandle } from './handles';
-import { KeptScreen } from './keptScreen';
+import type { KeptScreen } from './keptScreen';
 import type { Management } from './management';
 import { MANAGEMENT_FEATURE } from './managementRules';
 import { retryReply, sendMessage, stopReply } from './sending';
@@ -39,7 +39,11 @@ export class ChatScreenState extends Subscribable {
   readonly #scheduleRedraw: (flush: () => void) => void;
   readonly #connection: Connection;
   readonly #conversations: Conversations;
-  readonly #kept: KeptScreen;
+  /**
+   * The device's copy of the screen. Its code comes apart from the first screen's: only a server
+   * that offered the outbox has one, and the first screen of any other need not carry it.
+   */
+  #kept: Promise<KeptScreen | undefined> | undefined;
   readonly #context: StoreContext;
   readonly #api: ConversationsApi;
   readonly #platform: Platform;
@@ -86,7 +90,6 @@ export class ChatScreenState extends Subscribable {
     this.#api = new ConversationsApi(platform.baseUrl, platform.http);
     this.#conversations = new Conversations(context, this.#api, this.#connection, () => this.#toolkit);
     this.#context = context;
-    this.#kept = new KeptScreen(context);
     this.searchController.subscribe(() => {
       const text = this.searchController.text;
       void this.#withManagement((management) => management.searchTyped(text));
@@ -119,6 +122,19 @@ export class ChatScreenState extends Subscribable {
     });
   }
 
+  #keptScreen(): Promise<KeptScreen | undefined> {
+    this.#kept ??= import('./keptScreen').then(
+      ({ KeptScreen }) => new KeptScreen(this.#context),
+      (error: unknown) => {
+        // Fetched again at the next change (the network may be back).
+        this.#kept = undefined;
+        this.#platform.log(`Error loading the kept screen: ${String(error)}`);
+        return undefined;
+      },
+    );
+    return this.#kept;
+  }
+
   /** The one way the state changes; nothing changes once the screen is gone. */
   #dispatch(action: ChatAction): void {
     if (!this.#mounted) return;
@@ -126,7 +142,11 @@ export class ChatScreenState extends Subscribable {
     if (next === this.#state) return;
     const before = this.#state;
     this.#state = next;
-    this.#kept.changed(before, next);
+    if (keepsScreen(before) || keepsScreen(next)) {
+      void this.#keptScreen().then((kept) => {
+        if (this.#mounted) kept?.changed(before, next);
+      });
+    }
     // The server is back with a history: its list replaces the device's copy too.
     if (action.type === 'historyLoaded' && next.kept.list && !next.isLoadingConversations)
       void this.#conversations.fetch();
@@ -205,7 +225,7 @@ export class ChatScreenState extends Subscribable {
     void this.#conversations.fetch();
     this.#connection.connect();
     // Drawn as soon as the device answers, where the server has not answered first.
-    void this.#kept.recall();
+    if (keepsScreen(this.#state)) void this.#keptScreen().then((kept) => kept?.recall());
     this.#stopWatchingNetwork = this.#platform.networkBack?.(() => this.#connection.networkBack());
   }
 
@@ -218,7 +238,7 @@ export class ChatScreenState extends Subscribable {
     this.#stopWatchingNetwork?.();
     this.#connection.dispose();
     this.#conversations.dispose();
-    this.#kept.dispose();
+    void this.#kept?.then((kept) => kept?.dispose());
     void this.#management?.then((management) => management?.dispose());
     this.messageController.dispose();
     this.searchController.dispose();

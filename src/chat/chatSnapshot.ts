@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import type { SearchHit } from '../net/conversationsApi';
+import { FEATURE } from '../net/wire';
 
 /** The reply being generated for the shown conversation, on a socket that took up streaming. */
 export interface LiveReply {
@@ -59,6 +60,11 @@ export interface KeptParts {
 }
 
 export const NOTHING_KEPT: KeptParts = { transcript: false, list: false };
+
+/** Whether the device keeps the screen for this server: only for one that offered the outbox. */
+export function keepsScreen(state: Pick<ChatSnapshot, 'lastOffer'>): boolean {
+  return state.lastOffer.includes(FEATURE.outbox);
+}
 
 /**
  * What the chat screen knows at one moment. Never changed: every transition makes a new one, so a

@@ -1,6 +1,5 @@
-import { FEATURE } from '../net/wire';
 import type { DeviceStore, Timer } from '../platform/types';
-import type { ChatSnapshot, KeptView } from './chatSnapshot';
+import { type ChatSnapshot, type KeptView, keepsScreen } from './chatSnapshot';
 import { decodeKept, encodeKept } from './keptRecord';
 import { isConnectionStatusEntry } from './statusEntries';
 import type { StoreContext } from './storeContext';
@@ -10,11 +9,6 @@ export const KEPT_ENTRIES = 200;
 
 /** Changes that come close together (a reply and its tool rounds) are written once. */
 export const KEEP_DELAY_MS = 500;
-
-/** Whether the device keeps the screen for this server: only for one that offered the outbox. */
-function keepsFor(state: ChatSnapshot): boolean {
-  return state.lastOffer.includes(FEATURE.outbox);
-}
 
 /** The transcript and list as they stand, without the connection's passing entries or a growing reply. */
 function viewOf(state: ChatSnapshot): KeptView {
@@ -47,7 +41,7 @@ export class KeptScreen {
   /** Reads the copy and draws it, where the server has not yet filled that part. Never rejects. */
   async recall(): Promise<void> {
     const device = this.#device;
-    if (device === undefined || !keepsFor(this.#store.state)) return;
+    if (device === undefined || !keepsScreen(this.#store.state)) return;
     try {
       const view = decodeKept(await device.read(this.#key));
       if (view !== undefined) this.#store.dispatch({ type: 'keptScreenRecalled', view });
@@ -59,8 +53,8 @@ export class KeptScreen {
   /** Called with every change of the state: a change worth keeping is written a little later. */
   changed(before: ChatSnapshot, after: ChatSnapshot): void {
     if (this.#device === undefined) return;
-    if (!keepsFor(after)) {
-      if (keepsFor(before)) this.#forget();
+    if (!keepsScreen(after)) {
+      if (keepsScreen(before)) this.#forget();
       return;
     }
     if (
@@ -85,7 +79,7 @@ export class KeptScreen {
   #write(): void {
     const state = this.#store.state;
     // Only what the server has said on this visit: not the copy itself, nor a history on its way.
-    if (!keepsFor(state) || state.historyLoads === 0 || state.kept.transcript || state.isLoadingHistory)
+    if (!keepsScreen(state) || state.historyLoads === 0 || state.kept.transcript || state.isLoadingHistory)
       return;
     this.#device
       ?.write(this.#key, encodeKept(viewOf(state)))

@@ -1,11 +1,10 @@
 import { systemClock } from './clock';
-import { browserDeviceStore } from './deviceStore';
 import { createFetchHttpClient } from './http';
 import { consoleLog } from './log';
 import { createCryptoRandom } from './random';
 import { createTimers } from './timers';
 import { createTimeZoneLookup } from './timeZone';
-import type { KeyValueStorage, Platform, SocketScheme } from './types';
+import type { DeviceStore, KeyValueStorage, Platform, SocketScheme } from './types';
 import { createWebSocketOpener, openAhead } from './websocket';
 
 function watchNetworkBack(listener: () => void): () => void {
@@ -27,6 +26,31 @@ function localStorageOrNone(): KeyValueStorage | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The browser's IndexedDB, or none where the page has none. Its code comes apart at the first call:
+ * only a server that offered the outbox has anything kept there.
+ */
+function browserDeviceStore(): DeviceStore | undefined {
+  if (typeof indexedDB === 'undefined') return undefined;
+  let store: Promise<DeviceStore> | undefined;
+  const opened = () => {
+    store ??= import('./deviceStore').then(
+      ({ IndexedDbStore }) => new IndexedDbStore(indexedDB),
+      (error: unknown) => {
+        // Fetched again at the next call (the network may be back).
+        store = undefined;
+        throw error;
+      },
+    );
+    return store;
+  };
+  return {
+    read: (key) => opened().then((s) => s.read(key)),
+    write: (key, value) => opened().then((s) => s.write(key, value)),
+    remove: (key) => opened().then((s) => s.remove(key)),
+  };
 }
 
 /**

@@ -63,12 +63,3 @@ export class IndexedDbStore implements DeviceStore {
     return this.#open(database.version + 1);
   }
 }
-
-/** The browser's IndexedDB store, or none where the page has no IndexedDB. */
-export function browserDeviceStore(): DeviceStore | undefined {
-  try {
-    return typeof indexedDB === 'undefined' ? undefined : new IndexedDbStore(indexedDB);
-  } catch {
-    return undefined;
-  }
-}
