@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
 import { startPeer } from '../bench/peer';
-import { findChromium } from '../scripts/chromium';
+import { findChromium, TEST_BROWSER_ARGS } from '../scripts/chromium';
 import { historyFrame } from '../src/net/wire';
 import { appLoaded, expect, openChat, test } from './support/chatServerFixture';
 import { distForPort, portForWorker } from './support/ports';
@@ -12,13 +12,7 @@ import { openDrawer, repliesDone, screen, sendText } from './support/screen';
 test.use({
   launchOptions: {
     executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--ignore-certificate-errors',
-    ],
+    args: [...TEST_BROWSER_ARGS, '--ignore-certificate-errors'],
   },
 });
 
