@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { startPeer } from '../bench/peer';
 import { findChromium, TEST_BROWSER_ARGS } from '../scripts/chromium';
 import { historyFrame } from '../src/net/wire';
+import { wcagFindings } from './support/a11y';
 import { appLoaded, expect, openChat, test } from './support/chatServerFixture';
 import { distForPort, portForWorker } from './support/ports';
 import { openDrawer, repliesDone, screen, sendText } from './support/screen';
@@ -69,6 +70,8 @@ test('with the server down after one visit, the app opens with the last list and
   // After the copy, what the plain client says of a list it could not load.
   await expect(s.bubbles).toHaveText([...shown, /^Error fetching conversations: /]);
   await expect(s.connectionBar).toBeVisible();
+  // The note is quiet, not faint: it reads as well as any other text of the screen.
+  expect(await wcagFindings(page)).toEqual([]);
   const drawer = await openDrawer(page);
   await expect(drawer.getByRole('button', { name: 'Conversation 1', exact: true })).toBeVisible();
   await page.keyboard.press('Escape');
