@@ -1,10 +1,14 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
 import { startPeer } from '../bench/peer';
 import { findChromium, TEST_BROWSER_ARGS } from '../scripts/chromium';
+import { workerScript } from '../scripts/serviceWorker';
 import { historyFrame } from '../src/net/wire';
 import { wcagFindings } from './support/a11y';
-import { appLoaded, expect, openChat, test } from './support/chatServerFixture';
+import { appLoaded, expect, openApp, openChat, ServerControl, test } from './support/chatServerFixture';
 import { distForPort, portForWorker } from './support/ports';
 import { openDrawer, repliesDone, screen, sendText } from './support/screen';
 
@@ -116,5 +120,50 @@ test('a server that offered no outbox: the app opens offline after one visit, wi
     expect(await keptTexts(page)).toBeNull();
   } finally {
     await peer.close().catch(() => {});
+  }
+});
+
+test('a new build served is kept in the background, in a cache of its own in place of the old, and opens at the next start', async ({
+  page,
+}, testInfo) => {
+  const port = portForWorker(testInfo.parallelIndex);
+  // A copy of the build of its own, to serve a next build from.
+  const folder = await mkdtemp(join(tmpdir(), 'vorrin-offline-'));
+  const staticDir = join(folder, 'dist');
+  await cp(distForPort(port), staticDir, { recursive: true });
+  const server = new ServerControl(port, staticDir, join(folder, 'chat.db'));
+  await server.start();
+  const cacheNames = () => page.evaluate(() => caches.keys());
+  try {
+    await openApp(page, server);
+    await appFilesKept(page);
+    const [first, ...others] = await cacheNames();
+    expect(others).toEqual([]);
+
+    // The next build: another page, so another hash and another worker, as the build would write.
+    const indexFile = join(staticDir, 'index.html');
+    const html = await readFile(indexFile, 'utf8');
+    await writeFile(indexFile, html.replace('<title>', '<meta name="build" content="next"><title>'));
+    await writeFile(join(staticDir, 'sw.js'), await workerScript(staticDir));
+    for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz'])
+      await rm(join(staticDir, copy), { force: true });
+
+    // This start still opens the build it keeps, while the browser fetches the next one behind it.
+    await page.reload();
+    await appLoaded(page);
+    await expect(page.locator('meta[name="build"]')).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        // The next build's cache alone: the one of the build before is gone.
+        const names = await cacheNames();
+        return names.length === 1 && names[0] !== first;
+      })
+      .toBe(true);
+    await page.reload();
+    await appLoaded(page);
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
+  } finally {
+    await server.stop();
+    await rm(folder, { recursive: true, force: true });
   }
 });
