@@ -125,13 +125,14 @@ module.exports = {
     mayImportOnly(
       'worker-stands-alone',
       'The service worker is a script of its own, bundled apart and run outside the page: it keeps ' +
-        'the app\'s files and knows nothing of the app, so it takes nothing from the client.',
+        "the app's files and knows nothing of the app, so it takes nothing from the client.",
       '^src/worker/',
       ['^src/worker/'],
     ),
     {
       name: 'nothing-imports-the-worker',
-      comment: 'The page registers the worker by its address; code of the worker in the page would ship twice.',
+      comment:
+        'The page registers the worker by its address; code of the worker in the page would ship twice.',
       severity: 'error',
       from: { path: '^src/', pathNot: '^src/worker/' },
       to: { path: '^src/worker/' },

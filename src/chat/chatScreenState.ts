@@ -4,11 +4,12 @@ import { ConversationsApi, type ExportFormat, type SearchHit } from '../net/conv
 import { FEATURE } from '../net/wire';
 import { OfferMemory } from '../platform/offerMemory';
 import type { Platform } from '../platform/types';
-import { type ChatSnapshot, initialChatState } from './chatSnapshot';
+import { type ChatSnapshot, initialChatState, keepsScreen } from './chatSnapshot';
 import { type ChatAction, chatTransition } from './chatState';
 import { Connection } from './connection';
 import { Conversations } from './conversations';
 import { ControlHandle } from './handles';
+import type { KeptScreen } from './keptScreen';
 import type { Management } from './management';
 import { MANAGEMENT_FEATURE } from './managementRules';
 import { Outbox } from './outbox';
@@ -41,6 +42,11 @@ export class ChatScreenState extends Subscribable {
   readonly #connection: Connection;
   readonly #outbox: Outbox;
   readonly #conversations: Conversations;
+  /**
+   * The device's copy of the screen. Its code comes apart from the first screen's: only a server
+   * that offered the outbox has one, and the first screen of any other need not carry it.
+   */
+  #kept: Promise<KeptScreen | undefined> | undefined;
   readonly #context: StoreContext;
   readonly #api: ConversationsApi;
   readonly #platform: Platform;
@@ -137,12 +143,34 @@ export class ChatScreenState extends Subscribable {
     });
   }
 
+  #keptScreen(): Promise<KeptScreen | undefined> {
+    this.#kept ??= import('./keptScreen').then(
+      ({ KeptScreen }) => new KeptScreen(this.#context),
+      (error: unknown) => {
+        // Fetched again at the next change (the network may be back).
+        this.#kept = undefined;
+        this.#platform.log(`Error loading the kept screen: ${String(error)}`);
+        return undefined;
+      },
+    );
+    return this.#kept;
+  }
+
   /** The one way the state changes; nothing changes once the screen is gone. */
   #dispatch(action: ChatAction): void {
     if (!this.#mounted) return;
     const next = chatTransition(this.#state, action);
     if (next === this.#state) return;
+    const before = this.#state;
     this.#state = next;
+    if (keepsScreen(before) || keepsScreen(next)) {
+      void this.#keptScreen().then((kept) => {
+        if (this.#mounted) kept?.changed(before, next);
+      });
+    }
+    // The server is back with a history: its list replaces the device's copy too.
+    if (action.type === 'historyLoaded' && next.kept.list && !next.isLoadingConversations)
+      void this.#conversations.fetch();
     if (
       action.type === 'extensionsTaken' &&
       Object.values(MANAGEMENT_FEATURE).some((f) => next.features.includes(f))
@@ -218,6 +246,8 @@ export class ChatScreenState extends Subscribable {
     void this.#conversations.fetch();
     this.#connection.connect();
     void this.#outbox.load();
+    // Drawn as soon as the device answers, where the server has not answered first.
+    if (keepsScreen(this.#state)) void this.#keptScreen().then((kept) => kept?.recall());
     this.#stopWatchingNetwork = this.#platform.networkBack?.(() => this.#connection.networkBack());
   }
 
@@ -230,6 +260,7 @@ export class ChatScreenState extends Subscribable {
     this.#stopWatchingNetwork?.();
     this.#connection.dispose();
     this.#conversations.dispose();
+    void this.#kept?.then((kept) => kept?.dispose());
     void this.#management?.then((management) => management?.dispose());
     this.messageController.dispose();
     this.searchController.dispose();

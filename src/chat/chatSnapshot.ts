@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import type { SearchHit } from '../net/conversationsApi';
+import { FEATURE } from '../net/wire';
 
 /** The reply being generated for the shown conversation, on a socket that took up streaming. */
 export interface LiveReply {
@@ -67,6 +68,26 @@ export interface EntryFocus {
   readonly atLoad: number | undefined;
 }
 
+/** The screen as the device kept it on the last visit: the list and the transcript last shown. */
+export interface KeptView {
+  readonly conversations: readonly ConversationInfo[];
+  readonly conversationId: bigint | undefined;
+  readonly entries: readonly ChatMessage[];
+}
+
+/** Which parts of the screen are drawn from the device's copy, until the server's own replace them. */
+export interface KeptParts {
+  readonly transcript: boolean;
+  readonly list: boolean;
+}
+
+export const NOTHING_KEPT: KeptParts = { transcript: false, list: false };
+
+/** Whether the device keeps the screen for this server: only for one that offered the outbox. */
+export function keepsScreen(state: Pick<ChatSnapshot, 'lastOffer'>): boolean {
+  return state.lastOffer.includes(FEATURE.outbox);
+}
+
 /**
  * What the chat screen knows at one moment. Never changed: every transition makes a new one, so a
  * view can tell a change by identity alone.
@@ -105,6 +126,10 @@ export interface ChatSnapshot {
    * device remembers it from the last visit; then each history frame's. Not what this socket took up.
    */
   readonly lastOffer: readonly string[];
+  /** Drawn from the device's copy, not yet up to date. */
+  readonly kept: KeptParts;
+  /** The server's conversation list has come on this visit. */
+  readonly listLoaded: boolean;
 }
 
 /** The state before anything has happened, with the offer the device remembers of this server. */
@@ -129,5 +154,7 @@ export function initialChatState(lastOffer: readonly string[] = []): ChatSnapsho
     entryFocus: undefined,
     outbox: [],
     lastOffer,
+    kept: NOTHING_KEPT,
+    listLoaded: false,
   };
 }

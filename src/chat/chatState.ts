@@ -2,7 +2,13 @@ import { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import type { SearchHit } from '../net/conversationsApi';
 import type { HistoryLoad, ReplyEnd, ReplyPiece, UserMessage } from '../net/protocol';
-import type { ChatSnapshot, EntryFocus, Outgoing } from './chatSnapshot';
+import {
+  type ChatSnapshot,
+  type EntryFocus,
+  type KeptView,
+  NOTHING_KEPT,
+  type Outgoing,
+} from './chatSnapshot';
 import {
   withAcked,
   withAdded,
@@ -36,6 +42,8 @@ export type ChatAction =
   /** Any frame came in: whatever was awaited has had its answer. */
   | { readonly type: 'frameArrived' }
   | { readonly type: 'historyLoaded'; readonly load: HistoryLoad }
+  /** The device's copy of the last visit's screen, read at start. */
+  | { readonly type: 'keptScreenRecalled'; readonly view: KeptView }
   | { readonly type: 'messageSent'; readonly text: string }
   | { readonly type: 'conversationsRequested' }
   | { readonly type: 'conversationsLoaded'; readonly conversations: readonly ConversationInfo[] }
@@ -107,6 +115,34 @@ function offerAfterLoad(state: ChatSnapshot, load: HistoryLoad): readonly string
   return sameNames(state.lastOffer, offered) ? state.lastOffer : offered;
 }
 
+/**
+ * The device's copy fills what the server has not filled yet on this visit: the transcript before
+ * any history (the connection entries stay after it), the list before any list.
+ */
+function withKept(state: ChatSnapshot, view: KeptView): ChatSnapshot {
+  const transcript =
+    state.historyLoads === 0 &&
+    state.currentConversationId === undefined &&
+    view.conversationId !== undefined;
+  const list = !state.listLoaded && view.conversations.length > 0;
+  if (!transcript && !list) return state;
+  return {
+    ...state,
+    ...(transcript && {
+      currentConversationId: view.conversationId,
+      entries: [...view.entries, ...state.entries],
+    }),
+    ...(list && { conversations: view.conversations }),
+    kept: { transcript, list },
+  };
+}
+
+function withoutKept(state: ChatSnapshot, part: 'transcript' | 'list'): ChatSnapshot['kept'] {
+  if (!state.kept[part]) return state.kept;
+  const kept = { ...state.kept, [part]: false };
+  return kept.transcript || kept.list ? kept : NOTHING_KEPT;
+}
+
 /** The transitions: pure, so each is tested as a table of before, action and after. */
 export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSnapshot {
   switch (action.type) {
@@ -152,7 +188,10 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
         ...withHistory(state, action.load),
         entryFocus: focusAfterLoad(state, action.load),
         lastOffer: offerAfterLoad(state, action.load),
+        kept: withoutKept(state, 'transcript'),
       });
+    case 'keptScreenRecalled':
+      return withPendingShown(withKept(state, action.view));
     case 'messageSent':
       return {
         ...state,
@@ -162,7 +201,13 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
     case 'conversationsRequested':
       return { ...state, isLoadingConversations: true };
     case 'conversationsLoaded':
-      return { ...state, conversations: action.conversations, isLoadingConversations: false };
+      return {
+        ...state,
+        conversations: action.conversations,
+        isLoadingConversations: false,
+        listLoaded: true,
+        kept: withoutKept(state, 'list'),
+      };
     case 'conversationsFailed':
       return { ...state, isLoadingConversations: false };
     case 'conversationSelected':
@@ -173,6 +218,7 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
         entries: [],
         reply: undefined,
         retryable: false,
+        kept: withoutKept(state, 'transcript'),
       };
     case 'extensionsTaken':
       return { ...state, features: action.features };

@@ -213,6 +213,28 @@ describe('sending while the connection is away', () => {
     }
   });
 
+  it('after a reload with the server still away, the kept screen and the outbox show each message once', async () => {
+    const { world, state, socket } = await live();
+    await send(state, 'sent, no ack');
+    // The screen is kept on the device a moment later, with what the server has said.
+    await world.time.advance(1000);
+    expect(world.deviceStore.writes).toBe(1);
+    socket.end();
+    await send(state, 'queued');
+    state.dispose();
+
+    const { state: reloaded } = world.createState();
+    reloaded.initState();
+    world.sockets.last.fail(new Error('refused'));
+    await settle();
+    await settle();
+    expect(transcript(reloaded)).toEqual([
+      'user: hello',
+      'user: sent, no ack (Waiting to send)',
+      'user: queued (Waiting to send)',
+    ]);
+  });
+
   it('a message written while the kept ones are still being read waits behind them', async () => {
     const { world, state, socket } = await live();
     socket.end();

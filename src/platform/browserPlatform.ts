@@ -5,7 +5,7 @@ import { createIndexedDbOutbox } from './outboxStorage';
 import { createCryptoRandom } from './random';
 import { createTimers } from './timers';
 import { createTimeZoneLookup } from './timeZone';
-import type { KeyValueStorage, Platform, SocketScheme } from './types';
+import type { DeviceStore, KeyValueStorage, Platform, SocketScheme } from './types';
 import { createRandomUuid } from './uuid';
 import { createWebSocketOpener, openAhead } from './websocket';
 
@@ -28,6 +28,31 @@ function localStorageOrNone(): KeyValueStorage | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The browser's IndexedDB, or none where the page has none. Its code comes apart at the first call:
+ * only a server that offered the outbox has anything kept there.
+ */
+function browserDeviceStore(): DeviceStore | undefined {
+  if (typeof indexedDB === 'undefined') return undefined;
+  let store: Promise<DeviceStore> | undefined;
+  const opened = () => {
+    store ??= import('./deviceStore').then(
+      ({ IndexedDbStore }) => new IndexedDbStore(indexedDB),
+      (error: unknown) => {
+        // Fetched again at the next call (the network may be back).
+        store = undefined;
+        throw error;
+      },
+    );
+    return store;
+  };
+  return {
+    read: (key) => opened().then((s) => s.read(key)),
+    write: (key, value) => opened().then((s) => s.write(key, value)),
+    remove: (key) => opened().then((s) => s.remove(key)),
+  };
 }
 
 /**
@@ -56,5 +81,6 @@ export function createBrowserPlatform(
     // Without IndexedDB (some private modes) the outbox lives as long as the page.
     outboxStorage: typeof indexedDB === 'undefined' ? undefined : createIndexedDbOutbox(baseUrl),
     storage: localStorageOrNone(),
+    deviceStore: browserDeviceStore(),
   };
 }

@@ -117,6 +117,15 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
+/** Records kept on the device across visits (IndexedDB in a browser); every call may reject. */
+export interface DeviceStore {
+  /** The record under `key`, or undefined when there is none. */
+  read(key: string): Promise<unknown>;
+  /** Puts `value`, made of plain data (objects, arrays, strings, numbers, booleans), under `key`. */
+  write(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /** Everything the chat screen's state receives from its host. */
 export interface Platform {
   readonly baseUrl: string;
@@ -140,4 +149,6 @@ export interface Platform {
   readonly outboxStorage?: OutboxStorage;
   /** Small texts kept on the device across visits; nothing is kept when absent. */
   readonly storage?: KeyValueStorage;
+  /** Larger records kept on the device across visits; nothing is kept when absent. */
+  readonly deviceStore?: DeviceStore;
 }

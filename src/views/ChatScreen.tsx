@@ -12,6 +12,7 @@ import {
   offersRetry,
   showsWaitIndicator,
   titleFor,
+  titleNote,
 } from '../chat/screenRules';
 import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
 import type { ExportFormat, SearchHit } from '../net/conversationsApi';
@@ -148,6 +149,7 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         title={title.text}
         onTitleTap={onTitleTap}
         countdown={countdownShown ? getCountdownText(snapshot.nextReconnectTime, now) : undefined}
+        note={titleNote(snapshot)}
         onMenu={openDrawer}
       />
       <ConversationDrawer
@@ -155,7 +157,8 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         onOpen={openDrawer}
         onClose={closeDrawer}
         conversations={listed}
-        isLoadingConversations={snapshot.isLoadingConversations}
+        // The device's copy of the list is shown while the server's is on its way, not a spinner.
+        isLoadingConversations={snapshot.isLoadingConversations && !snapshot.kept.list}
         currentConversationId={snapshot.currentConversationId}
         onCreate={createConversation}
         onSelect={selectConversation}
@@ -182,7 +185,7 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         />
         {offersRetry(snapshot) && <RetryRow onRetry={retry} />}
         <ReplyIndicator active={showsWaitIndicator(snapshot)} />
-        {snapshot.isLoadingHistory && !snapshot.isReconnecting && (
+        {snapshot.isLoadingHistory && !snapshot.isReconnecting && !snapshot.kept.transcript && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
             <CircularProgress size={32} aria-label="Loading history" />
           </Box>

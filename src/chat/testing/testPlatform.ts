@@ -6,6 +6,7 @@ import { initialChatState } from '../chatSnapshot';
 import { chatTransition } from '../chatState';
 import type { StoreContext } from '../storeContext';
 import type { RenameDialogRequest, SnackBarRequest, ToolkitPort } from '../toolkitPort';
+import { FakeDeviceStore } from './fakeDeviceStore';
 import { FakeHttp } from './fakeHttp';
 import { FakeOutboxStorage } from './fakeOutboxStorage';
 import { FakeSocketOpener } from './fakeSocket';
@@ -48,6 +49,8 @@ export class TestWorld {
   readonly storage = new FakeStorage();
   /** The device's outbox, kept across the states made on this world as across reloads. */
   readonly outboxStorage = new FakeOutboxStorage();
+  /** The device's IndexedDB, kept across states likewise. */
+  readonly deviceStore = new FakeDeviceStore();
   readonly logs: string[] = [];
   /** The next random draws; 0.5 once they run out. */
   readonly draws: number[] = [];
@@ -70,6 +73,7 @@ export class TestWorld {
     storage: this.storage,
     outboxStorage: this.outboxStorage,
     randomUuid: () => `client-${++this.#uuids}`,
+    deviceStore: this.deviceStore,
   };
 
   #uuids = 0;
