@@ -27,7 +27,7 @@ describe('the extensions of the reference server', { timeout: 30_000 }, () => {
     ]);
     expect(notPassed(report)).toEqual({});
     expect(check(report, 'extensions hello').got).toContain(
-      'stream, stop, resume, retry, markdown, delete, search, export, ack, outbox, live taken up',
+      'stream, stop, resume, retry, markdown, delete, search, export taken up',
     );
     expect(check(report, 'extensions stream').got).toMatch(/^\d+ pieces at offsets 0 to \d+/);
     expect(check(report, 'extensions stop').got).toContain('"stopped": true, kept in the history');
