@@ -1,23 +1,22 @@
 import type { Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium';
-import { appWhileDown } from './support/appWhileDown';
+import { findChromium, TEST_BROWSER_ARGS } from '../scripts/chromium';
 import { appLoaded, expect, openApp, openChat, test } from './support/chatServerFixture';
 import { allBubbles, screen } from './support/screen';
 
-// The pages open from the build folder while the server is down: no worker of the app's own in
-// between. A page the test hands over has no address of its own, so the browser would take it for a
-// public one and refuse it the loopback socket: that check is not the drill's concern.
+// The app opens with the server down from what its service worker keeps, which a browser registers
+// only from a server whose certificate it trusts: it trusts the test server's only when told to.
 test.use({
-  serviceWorkers: 'block',
   launchOptions: {
     executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--no-first-run',
-      '--disable-features=LocalNetworkAccessChecks',
-    ],
+    args: [...TEST_BROWSER_ARGS, '--ignore-certificate-errors'],
   },
 });
+
+/** Waits until the service worker holds the app's files: it is active only once it has kept them all. */
+async function appFilesKept(page: Page): Promise<void> {
+  const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+  expect(['activating', 'activated']).toContain(state);
+}
 
 const TYPED = ['Outbox drill: first', 'Outbox drill: second', 'Outbox drill: third'];
 
@@ -33,8 +32,8 @@ test('with the server stopped, three messages typed and the page reloaded twice:
 }) => {
   const { input, sendButton, connectionBar, reconnectNow } = await openChat(page, server);
   const marks = page.locator('[data-outgoing]');
+  await appFilesKept(page);
 
-  const endOffline = await appWhileDown(page, server);
   await server.stop();
   await expect(connectionBar).toBeVisible();
   // With a server that keeps an outbox, writing goes on while it is away.
@@ -52,14 +51,16 @@ test('with the server stopped, three messages typed and the page reloaded twice:
     await page.reload();
     await appLoaded(page);
     await expect(connectionBar).toBeVisible();
+    // The device's copy of the screen, and below it what still waits to be sent: each once.
+    await expect(marks).toHaveText(['Waiting to send', 'Waiting to send', 'Waiting to send']);
+    expect(await typedShown(page)).toEqual(TYPED);
   }
 
-  await endOffline();
   await server.start();
   await reconnectNow.click();
   await expect(connectionBar).toBeHidden();
-  await expect.poll(() => typedShown(page)).toEqual(TYPED);
   await expect(marks).toHaveCount(0);
+  await expect.poll(() => typedShown(page)).toEqual(TYPED);
 
   // What the server keeps, as another device opens it: each message once, in the order written.
   const other = await browser.newPage();
