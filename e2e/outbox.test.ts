@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { findChromium, TEST_BROWSER_ARGS } from '../scripts/chromium';
+import { wcagFindings } from './support/a11y';
 import { appLoaded, expect, openApp, openChat, test } from './support/chatServerFixture';
 import { allBubbles, screen } from './support/screen';
 
@@ -46,6 +47,8 @@ test('with the server stopped, three messages typed and the page reloaded twice:
   }
   await expect(marks).toHaveText(['Waiting to send', 'Waiting to send', 'Waiting to send']);
   expect(await typedShown(page)).toEqual(TYPED);
+  // The marks are small, not faint: they read as well as any other text of the screen.
+  expect(await wcagFindings(page)).toEqual([]);
 
   for (let reload = 0; reload < 2; reload++) {
     await page.reload();
@@ -106,6 +109,7 @@ test('a message the server refuses is marked "Not sent": Retry sends it again wi
   await sendButton.click();
   await expect(marks).toHaveText(['Not sentRetryDelete']);
   await expect(bubbles).toHaveText(['refused, then retried', 'Refused by the test']);
+  expect(await wcagFindings(page)).toEqual([]);
 
   refusing = false;
   await retry.click();
