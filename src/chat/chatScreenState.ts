@@ -50,7 +50,7 @@ export class ChatScreenState extends Subscribable {
   readonly #context: StoreContext;
   readonly #api: ConversationsApi;
   readonly #platform: Platform;
-  /** Hellos written so far, one per socket that brought an offer. */
+  /** Sockets whose first history (and offer) has been read so far. */
   #hellos = 0;
   /** Stops hearing the host about the network; set by the start hook. */
   #stopWatchingNetwork: (() => void) | undefined;
@@ -92,7 +92,7 @@ export class ChatScreenState extends Subscribable {
       dispatch: (action) => this.#dispatch(action),
     };
     this.#connection = new Connection(context, {
-      helloSent: (load) => {
+      offerTaken: (load) => {
         this.#outbox.flush();
         this.#conversations.afterReconnection(load.conversationId);
         // Changes of the list made while the connection was away were never heard of.

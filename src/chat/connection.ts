@@ -42,8 +42,11 @@ const KNOWN_FEATURES: readonly string[] = [
 
 /** What the frames of the outbox and of live devices start beyond the store's own state. */
 export interface DeliveryEvents {
-  /** The hello has gone out after the history frame `load`: what waits may be sent now. */
-  helloSent(load: HistoryLoad): void;
+  /**
+   * A socket's first history frame `load` has been read, and the hello written where it offered
+   * anything: what waits may be sent now.
+   */
+  offerTaken(load: HistoryLoad): void;
   acked(ack: Ack): void;
   refused(refusal: SendRefused): void;
   /** Another socket changed the conversation list. */
@@ -51,7 +54,7 @@ export interface DeliveryEvents {
 }
 
 const noDeliveryEvents: DeliveryEvents = {
-  helloSent: () => {},
+  offerTaken: () => {},
   acked: () => {},
   refused: () => {},
   listChanged: () => {},
@@ -302,7 +305,10 @@ export class Connection {
   #takeOffer(socket: ChatSocket, load: HistoryLoad): void {
     this.#offerRead = true;
     const { offered } = load;
-    if (offered === undefined) return;
+    if (offered === undefined) {
+      this.#events.offerTaken(load);
+      return;
+    }
     const features = KNOWN_FEATURES.filter((feature) => offered.includes(feature));
     // A reply cut off by the last connection is shown again: it goes on from what it holds.
     const { reply } = this.#store.state;
@@ -319,7 +325,7 @@ export class Connection {
     }
     this.#store.dispatch({ type: 'extensionsTaken', features });
     if (features.includes(FEATURE.heartbeat)) this.#watchSilence(socket);
-    this.#events.helloSent(load);
+    this.#events.offerTaken(load);
   }
 
   #onError(socket: ChatSocket, error: unknown): void {

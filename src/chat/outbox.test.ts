@@ -273,6 +273,32 @@ describe('sending while the connection is away', () => {
     },
   );
 
+  it('a server that acknowledges no more gets what waits as plain chat frames, once', async () => {
+    const { world, state, socket } = await live();
+    socket.end();
+    await send(state, 'a');
+    const next = await reconnect(world);
+    // The server was replaced by one that offers nothing.
+    next.receive(history(1, [{ text: 'hello', isUser: true }], null));
+    expect(next.sent).toEqual(['{"message":"a","conversation_id":1,"timezone":"Europe/Berlin"}']);
+    await settle();
+    expect(transcript(state)).toEqual(['user: hello', 'user: a']);
+    expect(world.outboxStorage.texts).toEqual([]);
+    next.end();
+    const third = await reconnect(world);
+    third.receive(
+      history(
+        1,
+        [
+          { text: 'hello', isUser: true },
+          { text: 'a', isUser: true },
+        ],
+        null,
+      ),
+    );
+    expect(third.sent).toEqual([]);
+  });
+
   it('a storage that refuses leaves the outbox working for the page, and says so in the log', async () => {
     const world = new TestWorld();
     world.outboxStorage.failing = true;

@@ -8,7 +8,7 @@ import { keepsOutbox } from './screenRules';
 import type { StoreContext } from './storeContext';
 
 /** What the outbox needs of the connection. */
-export type OutboxConnection = Pick<Connection, 'write' | 'dropBroken' | 'handleLoss'>;
+export type OutboxConnection = Pick<Connection, 'isOpen' | 'write' | 'dropBroken' | 'handleLoss'>;
 
 /** The current socket took up acknowledgements: chat frames carry their client id. */
 export function acknowledges(state: Pick<ChatSnapshot, 'features'>): boolean {
@@ -97,7 +97,11 @@ export class Outbox {
   /** Writes, in order, every message that waits; the next hello does it again for what is unacknowledged. */
   flush(): void {
     const store = this.#store;
-    if (!store.mounted || !acknowledges(store.state)) return;
+    if (!store.mounted) return;
+    if (!acknowledges(store.state)) {
+      this.#flushPlain();
+      return;
+    }
     const written: string[] = [];
     for (const item of store.state.outbox) {
       if (item.status !== 'waiting') continue;
@@ -117,6 +121,29 @@ export class Outbox {
     store.dispatch({ type: 'outgoingWritten', clientIds: written });
     // Kept as written: after a reload its copy in a history is known for what it is.
     for (const clientId of firsts) this.#keepCurrent(clientId);
+  }
+
+  /**
+   * A server that acknowledges no more (it was replaced by one that offers less) still gets what
+   * was written for it: as plain chat frames, sent once, as the plain client sends them.
+   */
+  #flushPlain(): void {
+    const store = this.#store;
+    const { isReconnecting, isLoadingHistory } = store.state;
+    if (!this.#connection.isOpen || isReconnecting || isLoadingHistory) return;
+    for (const item of store.state.outbox) {
+      if (item.status !== 'waiting') continue;
+      try {
+        this.#connection.write(encodeChatFrame(item.text, item.conversationId, item.timezone));
+      } catch (error) {
+        this.#log(`Error sending message: ${String(error)}`);
+        this.#connection.dropBroken();
+        this.#connection.handleLoss();
+        return;
+      }
+      store.dispatch({ type: 'outgoingAcked', clientId: item.clientId });
+      this.#forget(item.clientId);
+    }
   }
 
   /** The server has stored it. */
