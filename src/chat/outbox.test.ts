@@ -270,6 +270,10 @@ describe('sending while the connection is away', () => {
       expect(transcript(state).at(-1)).toBe('error: Not connected. Please wait...');
       expect(state.messageController.text).toBe('later');
       expect(world.outboxStorage.texts).toEqual([]);
+      // Nor is the device's outbox read on the next start.
+      world.createState().state.initState();
+      await settle();
+      expect(world.outboxStorage.loads).toBe(0);
     },
   );
 

@@ -53,6 +53,11 @@ export class Outbox {
   async load(): Promise<void> {
     const storage = this.#store.platform.outboxStorage;
     if (storage === undefined) return;
+    // A server the device knows to keep no outbox has none on the device: its storage is not opened.
+    if (!keepsOutbox(this.#store.state)) {
+      this.#loading = false;
+      return;
+    }
     let kept: StoredOutgoing[] = [];
     try {
       kept = await storage.load();

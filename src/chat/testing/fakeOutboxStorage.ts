@@ -11,7 +11,11 @@ export class FakeOutboxStorage implements OutboxStorage {
   holdLoads = false;
   readonly #heldLoads: (() => void)[] = [];
 
+  /** Reads of the outbox so far. */
+  loads = 0;
+
   async load(): Promise<StoredOutgoing[]> {
+    this.loads++;
     if (this.holdLoads) await new Promise<void>((resolve) => this.#heldLoads.push(resolve));
     await this.#turn();
     return [...this.messages.values()].sort((a, b) => a.order - b.order);
