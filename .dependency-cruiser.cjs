@@ -123,6 +123,21 @@ module.exports = {
       to: { path: '^src/(net|platform)/', dependencyTypesNot: ['type-only', 'type-import'] },
     },
     mayImportOnly(
+      'worker-stands-alone',
+      'The service worker is a script of its own, bundled apart and run outside the page: it keeps ' +
+        "the app's files and knows nothing of the app, so it takes nothing from the client.",
+      '^src/worker/',
+      ['^src/worker/'],
+    ),
+    {
+      name: 'nothing-imports-the-worker',
+      comment:
+        'The page registers the worker by its address; code of the worker in the page would ship twice.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/worker/' },
+      to: { path: '^src/worker/' },
+    },
+    mayImportOnly(
       'app-is-the-shell',
       'The shell sits on the views; it is built by the composition roots, never imports them.',
       '^src/app/',
@@ -165,10 +180,11 @@ module.exports = {
     },
     {
       name: 'resolvable',
-      comment: 'An import these rules cannot follow to a file escapes them.',
+      comment:
+        'An import these rules cannot follow to a file escapes them; the modules the build writes itself (virtual:) hold only text.',
       severity: 'error',
       from: { path: OURS },
-      to: { couldNotResolve: true },
+      to: { couldNotResolve: true, pathNot: '^virtual:' },
     },
   ],
   options: {

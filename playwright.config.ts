@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/chromium';
+import { findChromium, TEST_BROWSER_ARGS } from './scripts/chromium';
 
 const workers = Number(process.env.E2E_WORKERS ?? 4);
 
@@ -19,12 +19,7 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: [...TEST_BROWSER_ARGS],
     },
   },
 });

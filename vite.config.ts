@@ -14,6 +14,7 @@ import { muiThemeTrims } from './scripts/muiThemeTrims.ts';
 import { pairingPageStyle } from './scripts/pairingPageStyle.ts';
 import { precompress } from './scripts/precompress.ts';
 import { prerenderFirstScreen } from './scripts/prerender.ts';
+import { serviceWorker } from './scripts/serviceWorker.ts';
 
 export default defineConfig(async ({ command }) => {
   const baseUrl = validateBaseUrl(process.env.CHAT_BASE_URL ?? DEFAULT_BASE_URL);
@@ -26,6 +27,7 @@ export default defineConfig(async ({ command }) => {
       robotoFaces(),
       pairingPageStyle(JSON.parse(define.__LIGHT_SCHEME__)),
       prerenderFirstScreen(define),
+      serviceWorker(),
       precompress(),
     ],
     // Relative asset paths, so the built app can be hosted under any path.

@@ -1,4 +1,5 @@
 import { expect, openApp, openChat, test } from './support/chatServerFixture';
+import { offerWithout } from './support/offerWithout';
 import {
   allBubbles,
   createConversation,
@@ -162,6 +163,8 @@ test('the server goes away and comes back: bar, countdown, Reconnect Now, recove
   page,
   server,
 }) => {
+  // The base client's lost state: a server that keeps no outbox.
+  await offerWithout(page, ['ack', 'outbox']);
   const s = await openChat(page, server);
   await sendText(page, 'before');
   await expect(s.bubbles).toHaveCount(2);

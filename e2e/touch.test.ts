@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
+import { isUntrustedWorkerLine } from './support/browserLines';
 import { expect, openApp, openChat, test } from './support/chatServerFixture';
 import { screen, sendText, snapshot } from './support/screen';
 
@@ -28,7 +29,11 @@ test('a swipe from the leading edge opens the drawer, a swipe back closes it, an
 }) => {
   const warnings: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    if (
+      (message.type() === 'warning' || message.type() === 'error') &&
+      !isUntrustedWorkerLine(message.text())
+    )
+      warnings.push(message.text());
   });
   await openApp(page, server);
   const cdp = await touchScreen(page);

@@ -1,5 +1,6 @@
 import type { Page, Route, WebSocketRoute } from '@playwright/test';
 import { expect, openApp, openChat, test } from './support/chatServerFixture';
+import { withoutFeatures } from './support/offerWithout';
 import { css, historyFrame, historyItem as item, openDrawer, screen, sendText } from './support/screen';
 
 /** Two frames: whatever a click or a key started has been drawn by then. */
@@ -220,7 +221,10 @@ test.describe('the title', () => {
   });
 });
 
-/** Routes the chat socket: through to the server while `live`, else an open socket that never speaks. */
+/**
+ * Routes the chat socket: through to the server while `live`, else an open socket that never speaks.
+ * The server's offer goes without the outbox: these are the base client's connection states.
+ */
 async function switchableSocket(page: Page) {
   let live = true;
   let current: WebSocketRoute | undefined;
@@ -229,7 +233,7 @@ async function switchableSocket(page: Page) {
     if (!live) return;
     const upstream = socket.connectToServer();
     socket.onMessage((message) => upstream.send(message));
-    upstream.onMessage((message) => socket.send(message));
+    upstream.onMessage((message) => socket.send(withoutFeatures(message, ['ack', 'outbox'])));
   });
   return {
     setLive(next: boolean) {

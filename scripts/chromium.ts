@@ -1,6 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+/** The browser tests' Chromium flags: nothing of its own runs in the background beside a test. */
+export const TEST_BROWSER_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 /**
  * The system Chromium for browser tests and benchmarks: CHROMIUM_PATH, else `chromium` on PATH.
  * A browser of the test tool's own is never downloaded.

@@ -3,6 +3,7 @@ import { hydrateRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { ChatScreenState } from './chat/chatScreenState';
 import { chatSocketUrl } from './net/protocol';
+import { keepAppFiles } from './platform/appCache';
 import { createBrowserPlatform } from './platform/browserPlatform';
 import { browserClipboard } from './platform/clipboard';
 import { preloadDeferredParts } from './views/deferredParts';
@@ -83,10 +84,12 @@ const started = new Promise<void>((resolve) => {
     );
   });
 });
-// Marks the page once the app has taken it over and holds all it needs to work offline.
+// Marks the page once the app has taken it over and holds all it needs to work offline. The app's
+// files are handed to the worker only then, so that keeping them never competes with the start.
 Promise.all([started, loadTheRest()]).then(
   () => {
     document.documentElement.dataset.loaded = 'true';
+    keepAppFiles(platform.log);
   },
   () => {},
 );

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { isUntrustedWorkerLine } from '../support/browserLines';
 import { test as base, openApp, openChat } from '../support/chatServerFixture';
 
 /** What the page reported that a user never should see behind the scenes: console errors and uncaught failures. */
@@ -8,7 +9,7 @@ export class PageWatch {
 
   constructor(page: Page) {
     page.on('console', (message) => {
-      if (message.type() === 'error')
+      if (message.type() === 'error' && !isUntrustedWorkerLine(message.text()))
         this.consoleErrors.push(`${message.text()} (${message.location().url})`);
     });
     page.on('pageerror', (error) => this.pageErrors.push(`${error.name}: ${error.message}`));

@@ -1,3 +1,4 @@
+import { offerWithout } from '../support/offerWithout';
 import { screen, sendText } from '../support/screen';
 import { expect, openApp, openChat, test } from './drillFixture';
 
@@ -7,6 +8,12 @@ const RESTARTS = 20;
 type Recovery = 'reconnect now' | 'countdown' | 'reconnect now while down';
 const recoveryFor = (round: number): Recovery =>
   round % 5 === 2 ? 'countdown' : round % 5 === 4 ? 'reconnect now while down' : 'reconnect now';
+
+// The base client's recovery, as a server that keeps no outbox gets it: the field is disabled while
+// the connection is away, and a failed write is an error entry.
+test.beforeEach(async ({ page }) => {
+  await offerWithout(page, ['ack', 'outbox']);
+});
 
 test('the server is stopped and started 20 times: the screen comes back each time, with one socket', async ({
   page,

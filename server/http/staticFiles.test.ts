@@ -32,6 +32,14 @@ describe('static files', () => {
     const script = await rawRequest(port, 'GET', '/assets/app.js?v=1');
     expect(script.status).toBe(200);
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    // The service worker is looked at anew on every visit, or the browser would never see a new build.
+    const worker = await rawRequest(port, 'GET', '/sw.js');
+    expect([worker.status, worker.headers['content-type'], worker.headers['cache-control']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'no-cache',
+    ]);
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const head = await rawRequest(port, 'HEAD', '/index.html');
     expect([head.status, head.body.length, head.headers['content-length']]).toEqual([
       200,

@@ -41,6 +41,8 @@ describe('LAN mode: every spelling of a page is guarded alike', () => {
     ['/assets/app.js', 200, 200],
     ['/assets/app%2ejs', 200, 200],
     ['/assets/missing.css', 404, 404],
+    // The service worker keeps only those files: nothing of the user's is in it.
+    ['/sw.js', 200, 200],
   ];
 
   it.each(cases)('%s: %i unpaired, %i with the token', async (path, unpaired, withToken) => {

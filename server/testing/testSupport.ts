@@ -26,6 +26,7 @@ export function makeFolder(): string {
   mkdirSync(join(folder, 'static', 'sub'));
   writeFileSync(join(folder, 'static', 'index.html'), INDEX_HTML);
   writeFileSync(join(folder, 'static', 'assets', 'app.js'), 'console.log(1);');
+  writeFileSync(join(folder, 'static', 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(folder, 'static', '.hidden'), 'hidden');
   writeFileSync(join(folder, 'secret.txt'), 'SECRET');
   return folder;

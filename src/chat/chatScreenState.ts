@@ -2,15 +2,19 @@ import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import { ConversationsApi } from '../net/conversationsApi';
 import type { ExportFormat, SearchHit } from '../net/managementApi';
+import { FEATURE } from '../net/wire';
+import { OfferMemory } from '../platform/offerMemory';
 import type { Platform } from '../platform/types';
-import { type ChatSnapshot, initialChatState } from './chatSnapshot';
+import { type ChatSnapshot, initialChatState, keepsScreen } from './chatSnapshot';
 import { type ChatAction, chatTransition } from './chatState';
 import { Connection } from './connection';
 import { Conversations } from './conversations';
 import { ControlHandle } from './handles';
+import type { KeptScreen } from './keptScreen';
 import type { Management } from './management';
 import { MANAGEMENT_FEATURE } from './managementRules';
 import { OlderPages } from './olderPages';
+import { Outbox } from './outbox';
 import { retryReply, sendMessage, stopReply } from './sending';
 import type { StoreContext } from './storeContext';
 import { Subscribable } from './subscribable';
@@ -38,11 +42,19 @@ export class ChatScreenState extends Subscribable {
   #toolkit: ToolkitPort;
   readonly #scheduleRedraw: (flush: () => void) => void;
   readonly #connection: Connection;
+  readonly #outbox: Outbox;
   readonly #conversations: Conversations;
   readonly #olderPages: OlderPages;
+  /**
+   * The device's copy of the screen. Its code comes apart from the first screen's: only a server
+   * that offered the outbox has one, and the first screen of any other need not carry it.
+   */
+  #kept: Promise<KeptScreen | undefined> | undefined;
   readonly #context: StoreContext;
   readonly #api: ConversationsApi;
   readonly #platform: Platform;
+  /** Sockets whose first history (and offer) has been read so far. */
+  #hellos = 0;
   /** Stops hearing the host about the network; set by the start hook. */
   #stopWatchingNetwork: (() => void) | undefined;
   /** Its code comes apart from the first screen's, once a server offers it or it is first used. */
@@ -66,11 +78,14 @@ export class ChatScreenState extends Subscribable {
     // Wrapped: browsers refuse queueMicrotask called with another `this`.
     this.#scheduleRedraw = options.scheduleRedraw ?? ((flush) => queueMicrotask(flush));
     this.#toolkit = options.toolkit ?? detachedToolkit;
-    this.#state = initialChatState();
+    // Read before any socket opens: what the server offered on the last visit shapes the start.
+    const offerMemory = new OfferMemory(platform.storage, platform.baseUrl);
+    this.#state = initialChatState(offerMemory.recall());
     this.#platform = platform;
     const self = this;
     const context: StoreContext = {
       platform,
+      offerMemory,
       get state() {
         return self.#state;
       },
@@ -79,7 +94,23 @@ export class ChatScreenState extends Subscribable {
       },
       dispatch: (action) => this.#dispatch(action),
     };
-    this.#connection = new Connection(context);
+    this.#connection = new Connection(context, {
+      offerTaken: (load) => {
+        this.#outbox.flush();
+        this.#conversations.afterReconnection(load.conversationId);
+        // Changes of the list made while the connection was away were never heard of.
+        const live = this.#state.features.includes(FEATURE.live);
+        if (this.#hellos++ > 0 && live) void this.#conversations.fetch();
+      },
+      acked: (ack) => this.#outbox.acked(ack.clientId),
+      refused: (refusal) => {
+        // A refusal of a message no longer held (deleted meanwhile) is still the server's word.
+        if (!this.#outbox.refused(refusal.clientId, refusal.entry))
+          this.#dispatch({ type: 'entryAdded', entry: refusal.entry });
+      },
+      listChanged: () => void this.#conversations.fetch(),
+    });
+    this.#outbox = new Outbox(context, this.#connection);
     this.#api = new ConversationsApi(platform.baseUrl, platform.http);
     this.#conversations = new Conversations(context, this.#api, this.#connection, () => this.#toolkit);
     this.#olderPages = new OlderPages(context, this.#connection);
@@ -111,12 +142,34 @@ export class ChatScreenState extends Subscribable {
     });
   }
 
+  #keptScreen(): Promise<KeptScreen | undefined> {
+    this.#kept ??= import('./keptScreen').then(
+      ({ KeptScreen }) => new KeptScreen(this.#context),
+      (error: unknown) => {
+        // Fetched again at the next change (the network may be back).
+        this.#kept = undefined;
+        this.#platform.log(`Error loading the kept screen: ${String(error)}`);
+        return undefined;
+      },
+    );
+    return this.#kept;
+  }
+
   /** The one way the state changes; nothing changes once the screen is gone. */
   #dispatch(action: ChatAction): void {
     if (!this.#mounted) return;
     const next = chatTransition(this.#state, action);
     if (next === this.#state) return;
+    const before = this.#state;
     this.#state = next;
+    if (keepsScreen(before) || keepsScreen(next)) {
+      void this.#keptScreen().then((kept) => {
+        if (this.#mounted) kept?.changed(before, next);
+      });
+    }
+    // The server is back with a history: its list replaces the device's copy too.
+    if (action.type === 'historyLoaded' && next.kept.list && !next.isLoadingConversations)
+      void this.#conversations.fetch();
     if (
       action.type === 'extensionsTaken' &&
       Object.values(MANAGEMENT_FEATURE).some((f) => next.features.includes(f))
@@ -194,6 +247,9 @@ export class ChatScreenState extends Subscribable {
     this.#started = true;
     void this.#conversations.fetch();
     this.#connection.connect();
+    void this.#outbox.load();
+    // Drawn as soon as the device answers, where the server has not answered first.
+    if (keepsScreen(this.#state)) void this.#keptScreen().then((kept) => kept?.recall());
     this.#stopWatchingNetwork = this.#platform.networkBack?.(() => this.#connection.networkBack());
   }
 
@@ -206,6 +262,7 @@ export class ChatScreenState extends Subscribable {
     this.#stopWatchingNetwork?.();
     this.#connection.dispose();
     this.#conversations.dispose();
+    void this.#kept?.then((kept) => kept?.dispose());
     void this.#management?.then((management) => management?.dispose());
     this.messageController.dispose();
     this.searchController.dispose();
@@ -221,7 +278,17 @@ export class ChatScreenState extends Subscribable {
 
   /** The send button; returns at once. */
   sendMessage(): void {
-    sendMessage(this.#context, this.#connection, this.messageController);
+    sendMessage(this.#context, this.#connection, this.#outbox, this.messageController);
+  }
+
+  /** "Retry" on a message the server refused. */
+  retryOutgoing(clientId: string): void {
+    this.#outbox.retry(clientId);
+  }
+
+  /** "Delete" on a message the server refused. */
+  deleteOutgoing(clientId: string): void {
+    this.#outbox.delete(clientId);
   }
 
   /** The stop button, while a reply is being generated. */

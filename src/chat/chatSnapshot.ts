@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import type { SearchHit } from '../net/managementApi';
+import { FEATURE } from '../net/wire';
 
 /** The reply being generated for the shown conversation, on a socket that took up streaming. */
 export interface LiveReply {
@@ -23,6 +24,28 @@ export interface CutOffReply {
   readonly text: string;
   /** Code points of `text`. */
   readonly held: number;
+}
+
+/** Where a message of the outbox stands. */
+export type OutgoingStatus =
+  /** Not yet written on the current socket: the next hello sends it. */
+  | 'waiting'
+  /** Written on the current socket; its ack has not come. */
+  | 'sending'
+  /** The server refused it; it waits for the user's "Retry" or "Delete". */
+  | 'refused';
+
+/** A message of the outbox: sent, or to be sent, until the server acknowledges it. */
+export interface Outgoing {
+  readonly clientId: string;
+  readonly conversationId: bigint;
+  readonly text: string;
+  readonly timezone: string | undefined;
+  readonly status: OutgoingStatus;
+  /** It went out on some socket: the server may hold it although its ack never came. */
+  readonly written: boolean;
+  /** Its place in the order written. */
+  readonly order: number;
 }
 
 /** What the drawer's search field has found; none while the field is blank. */
@@ -51,6 +74,26 @@ export interface OlderEntries {
   readonly before: number;
   /** A page has been asked for and has not come yet: no other is asked meanwhile. */
   readonly loading: boolean;
+}
+
+/** The screen as the device kept it on the last visit: the list and the transcript last shown. */
+export interface KeptView {
+  readonly conversations: readonly ConversationInfo[];
+  readonly conversationId: bigint | undefined;
+  readonly entries: readonly ChatMessage[];
+}
+
+/** Which parts of the screen are drawn from the device's copy, until the server's own replace them. */
+export interface KeptParts {
+  readonly transcript: boolean;
+  readonly list: boolean;
+}
+
+export const NOTHING_KEPT: KeptParts = { transcript: false, list: false };
+
+/** Whether the device keeps the screen for this server: only for one that offered the outbox. */
+export function keepsScreen(state: Pick<ChatSnapshot, 'lastOffer'>): boolean {
+  return state.lastOffer.includes(FEATURE.outbox);
 }
 
 /**
@@ -88,9 +131,21 @@ export interface ChatSnapshot {
   readonly older: OlderEntries | undefined;
   /** The index in the conversation's history of the transcript's first entry. */
   readonly historyStart: number;
+  /** The messages not yet acknowledged, of every conversation, in the order written. */
+  readonly outbox: readonly Outgoing[];
+  /**
+   * What the server offered in its latest history frame: at start, before any socket, as the
+   * device remembers it from the last visit; then each history frame's. Not what this socket took up.
+   */
+  readonly lastOffer: readonly string[];
+  /** Drawn from the device's copy, not yet up to date. */
+  readonly kept: KeptParts;
+  /** The server's conversation list has come on this visit. */
+  readonly listLoaded: boolean;
 }
 
-export function initialChatState(): ChatSnapshot {
+/** The state before anything has happened, with the offer the device remembers of this server. */
+export function initialChatState(lastOffer: readonly string[] = []): ChatSnapshot {
   return {
     entries: [],
     reconnectAttempts: 0,
@@ -111,5 +166,9 @@ export function initialChatState(): ChatSnapshot {
     entryFocus: undefined,
     older: undefined,
     historyStart: 0,
+    outbox: [],
+    lastOffer,
+    kept: NOTHING_KEPT,
+    listLoaded: false,
   };
 }

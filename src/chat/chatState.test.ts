@@ -105,7 +105,7 @@ describe('the transitions', () => {
       'a loaded list replaces the old one',
       live,
       { type: 'conversationsLoaded', conversations: list },
-      { conversations: list, isLoadingConversations: false },
+      { conversations: list, isLoadingConversations: false, listLoaded: true },
     ],
     [
       'a failed list keeps the old one',

@@ -1,8 +1,26 @@
 import { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import type { SearchHit } from '../net/managementApi';
-import type { HistoryLoad, OlderHistory, ReplyEnd, ReplyPiece } from '../net/protocol';
-import type { ChatSnapshot, EntryFocus } from './chatSnapshot';
+import type { HistoryLoad, OlderHistory, ReplyEnd, ReplyPiece, UserMessage } from '../net/protocol';
+import {
+  type ChatSnapshot,
+  type EntryFocus,
+  type KeptView,
+  NOTHING_KEPT,
+  type Outgoing,
+} from './chatSnapshot';
+import {
+  withAcked,
+  withAdded,
+  withConnectionLost,
+  withDeleted,
+  withLoaded,
+  withPendingShown,
+  withRefused,
+  withRetried,
+  withUserMessage,
+  withWritten,
+} from './outboxTransitions';
 import { cutOffBy, withEnd, withHistory, withPiece } from './replyTransitions';
 import { connectingEntry, isConnectionStatusEntry, reconnectedEntry } from './statusEntries';
 
@@ -24,6 +42,8 @@ export type ChatAction =
   /** Any frame came in: whatever was awaited has had its answer. */
   | { readonly type: 'frameArrived' }
   | { readonly type: 'historyLoaded'; readonly load: HistoryLoad }
+  /** The device's copy of the last visit's screen, read at start. */
+  | { readonly type: 'keptScreenRecalled'; readonly view: KeptView }
   | { readonly type: 'messageSent'; readonly text: string }
   | { readonly type: 'conversationsRequested' }
   | { readonly type: 'conversationsLoaded'; readonly conversations: readonly ConversationInfo[] }
@@ -49,7 +69,20 @@ export type ChatAction =
   | { readonly type: 'searchHitChosen'; readonly conversationId: bigint; readonly index: number }
   /** A `load_older` went out for the entries below the transcript's oldest. */
   | { readonly type: 'olderRequested' }
-  | { readonly type: 'olderLoaded'; readonly page: OlderHistory };
+  | { readonly type: 'olderLoaded'; readonly page: OlderHistory }
+  /** A message sent with its client id, or queued while the connection is away. */
+  | { readonly type: 'outgoingAdded'; readonly item: Outgoing }
+  /** The outbox the device kept from before this page. */
+  | { readonly type: 'outboxLoaded'; readonly items: readonly Outgoing[] }
+  | { readonly type: 'outgoingWritten'; readonly clientIds: readonly string[] }
+  | { readonly type: 'outgoingAcked'; readonly clientId: string }
+  | { readonly type: 'outgoingRefused'; readonly clientId: string; readonly reason: ChatMessage }
+  | { readonly type: 'outgoingRetried'; readonly clientId: string }
+  | { readonly type: 'outgoingDeleted'; readonly clientId: string }
+  /** The waiting messages of the conversation chosen while the connection is away. */
+  | { readonly type: 'outboxShown' }
+  /** What another socket wrote to a conversation. */
+  | { readonly type: 'userMessageArrived'; readonly message: UserMessage };
 
 function withoutDelete(state: ChatSnapshot, id: bigint): ChatSnapshot {
   if (!state.pendingDeletes.includes(id)) return state;
@@ -98,6 +131,44 @@ function olderAfterError(state: ChatSnapshot, entry: ChatMessage): ChatSnapshot[
   return entry.type === 'error' && state.older?.loading === true ? undefined : state.older;
 }
 
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, i) => name === b[i]);
+}
+
+/** A history frame's offer, or none; the list of before when it is the same, for a cheap compare. */
+function offerAfterLoad(state: ChatSnapshot, load: HistoryLoad): readonly string[] {
+  const offered = load.offered ?? [];
+  return sameNames(state.lastOffer, offered) ? state.lastOffer : offered;
+}
+
+/**
+ * The device's copy fills what the server has not filled yet on this visit: the transcript before
+ * any history (the connection entries stay after it), the list before any list.
+ */
+function withKept(state: ChatSnapshot, view: KeptView): ChatSnapshot {
+  const transcript =
+    state.historyLoads === 0 &&
+    state.currentConversationId === undefined &&
+    view.conversationId !== undefined;
+  const list = !state.listLoaded && view.conversations.length > 0;
+  if (!transcript && !list) return state;
+  return {
+    ...state,
+    ...(transcript && {
+      currentConversationId: view.conversationId,
+      entries: [...view.entries, ...state.entries],
+    }),
+    ...(list && { conversations: view.conversations }),
+    kept: { transcript, list },
+  };
+}
+
+function withoutKept(state: ChatSnapshot, part: 'transcript' | 'list'): ChatSnapshot['kept'] {
+  if (!state.kept[part]) return state.kept;
+  const kept = { ...state.kept, [part]: false };
+  return kept.transcript || kept.list ? kept : NOTHING_KEPT;
+}
+
 /** The transitions: pure, so each is tested as a table of before, action and after. */
 export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSnapshot {
   switch (action.type) {
@@ -118,7 +189,7 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
     }
     case 'connectionLost':
       return {
-        ...state,
+        ...withConnectionLost(state),
         isReconnecting: true,
         isLoadingHistory: true,
         awaitingReply: false,
@@ -146,13 +217,17 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
       return state.awaitingReply ? { ...state, awaitingReply: false } : state;
     case 'historyLoaded': {
       const { before } = action.load;
-      return {
+      return withPendingShown({
         ...withHistory(state, action.load),
         entryFocus: focusAfterLoad(state, action.load),
+        lastOffer: offerAfterLoad(state, action.load),
+        kept: withoutKept(state, 'transcript'),
         older: before === undefined || before === 0 ? undefined : { before, loading: false },
         historyStart: before ?? 0,
-      };
+      });
     }
+    case 'keptScreenRecalled':
+      return withPendingShown(withKept(state, action.view));
     case 'messageSent':
       return {
         ...state,
@@ -162,7 +237,13 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
     case 'conversationsRequested':
       return { ...state, isLoadingConversations: true };
     case 'conversationsLoaded':
-      return { ...state, conversations: action.conversations, isLoadingConversations: false };
+      return {
+        ...state,
+        conversations: action.conversations,
+        isLoadingConversations: false,
+        listLoaded: true,
+        kept: withoutKept(state, 'list'),
+      };
     case 'conversationsFailed':
       return { ...state, isLoadingConversations: false };
     case 'conversationSelected':
@@ -175,6 +256,7 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
         retryable: false,
         older: undefined,
         historyStart: 0,
+        kept: withoutKept(state, 'transcript'),
       };
     case 'extensionsTaken':
       return { ...state, features: action.features };
@@ -219,5 +301,23 @@ export function chatTransition(state: ChatSnapshot, action: ChatAction): ChatSna
         : { ...state, older: { ...state.older, loading: true } };
     case 'olderLoaded':
       return withOlder(state, action.page);
+    case 'outgoingAdded':
+      return withAdded(state, action.item);
+    case 'outboxLoaded':
+      return withLoaded(state, action.items);
+    case 'outgoingWritten':
+      return withWritten(state, action.clientIds);
+    case 'outgoingAcked':
+      return withAcked(state, action.clientId);
+    case 'outgoingRefused':
+      return withRefused(state, action.clientId, action.reason);
+    case 'outgoingRetried':
+      return withRetried(state, action.clientId);
+    case 'outgoingDeleted':
+      return withDeleted(state, action.clientId);
+    case 'outboxShown':
+      return withPendingShown(state);
+    case 'userMessageArrived':
+      return withUserMessage(state, action.message);
   }
 }

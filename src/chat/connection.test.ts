@@ -519,3 +519,42 @@ describe('the network back', () => {
     expect(world.networkListeners).toBe(0);
   });
 });
+
+describe('the offer remembered on the device', () => {
+  const history = (extensions?: unknown) =>
+    JSON.stringify({ type: 'load_history', conversation_id: 1, history: [], extensions });
+  const stored = (world: TestWorld) => world.storage.items.get('vorrin.offer:https://chat.test:8443');
+
+  it('is each history frame offer, and a state made later starts with it before any socket', async () => {
+    const world = new TestWorld();
+    const first = world.createState().state;
+    expect(first.getSnapshot().lastOffer).toEqual([]);
+    first.initState();
+    world.sockets.last.receive(history({ version: 1, features: ['stream', 'outbox'] }));
+    expect(first.getSnapshot().lastOffer).toEqual(['stream', 'outbox']);
+    expect(stored(world)).toBe('["stream","outbox"]');
+    // A later history frame of the same socket (another conversation shown) brings the offer anew.
+    world.sockets.last.receive(history({ version: 1, features: ['outbox'] }));
+    expect(stored(world)).toBe('["outbox"]');
+    first.dispose();
+
+    const next = world.createState().state;
+    expect(world.sockets.sockets).toHaveLength(1);
+    expect(next.getSnapshot().lastOffer).toEqual(['outbox']);
+    await settle();
+  });
+
+  it.each([
+    ['no extensions', undefined],
+    ['extensions of another version', { version: 2, features: ['outbox'] }],
+  ])('is forgotten on a history frame with %s', (_case, extensions) => {
+    const world = new TestWorld();
+    world.storage.items.set('vorrin.offer:https://chat.test:8443', '["outbox"]');
+    const { state } = world.createState();
+    state.initState();
+    world.sockets.last.receive(history(extensions));
+    expect(state.getSnapshot().lastOffer).toEqual([]);
+    expect(stored(world)).toBeUndefined();
+    expect(world.createState().state.getSnapshot().lastOffer).toEqual([]);
+  });
+});

@@ -1,12 +1,16 @@
 import {
+  Ack,
+  ConversationsChanged,
   chatSocketUrl,
+  decodeExtendedFrame,
   decodeServerFrame,
-  decodeStreamingFrame,
   Heartbeat,
   HistoryLoad,
   OlderHistory,
   ReplyEnd,
   ReplyPiece,
+  SendRefused,
+  UserMessage,
 } from '../net/protocol';
 import { FEATURE, helloFrame } from '../net/wire';
 import { SocketFailure } from '../platform/socketFailure';
@@ -33,7 +37,30 @@ const KNOWN_FEATURES: readonly string[] = [
   FEATURE.search,
   FEATURE.export,
   FEATURE.pages,
+  FEATURE.ack,
+  FEATURE.outbox,
+  FEATURE.live,
 ];
+
+/** What the frames of the outbox and of live devices start beyond the store's own state. */
+export interface DeliveryEvents {
+  /**
+   * A socket's first history frame `load` has been read, and the hello written where it offered
+   * anything: what waits may be sent now.
+   */
+  offerTaken(load: HistoryLoad): void;
+  acked(ack: Ack): void;
+  refused(refusal: SendRefused): void;
+  /** Another socket changed the conversation list. */
+  listChanged(): void;
+}
+
+const noDeliveryEvents: DeliveryEvents = {
+  offerTaken: () => {},
+  acked: () => {},
+  refused: () => {},
+  listChanged: () => {},
+};
 
 /**
  * Whole seconds to wait before attempt `attempt` (1 for the first), for one uniform draw `r` from
@@ -74,6 +101,7 @@ export function closeSocket(socket: ChatSocket, log?: (line: string) => void): v
  */
 export class Connection {
   readonly #store: StoreContext;
+  readonly #events: DeliveryEvents;
   #channel: ChatSocket | undefined;
   /** The listening on `#channel`, so that this side can stop hearing a socket before it closes it. */
   #listening: SocketSubscription | undefined;
@@ -85,8 +113,9 @@ export class Connection {
   #lastFrameAt = 0;
   #silenceTimer: Timer | undefined;
 
-  constructor(store: StoreContext) {
+  constructor(store: StoreContext, events: DeliveryEvents = noDeliveryEvents) {
     this.#store = store;
+    this.#events = events;
   }
 
   /** A socket is there to write to (it may still be opening). */
@@ -244,9 +273,9 @@ export class Connection {
     const streaming = store.state.features.includes(FEATURE.stream);
     const extended = store.state.features.length > 0;
     const paged = store.state.features.includes(FEATURE.pages);
-    let outcome: ReturnType<typeof decodeStreamingFrame>;
+    let outcome: ReturnType<typeof decodeExtendedFrame>;
     try {
-      outcome = extended ? decodeStreamingFrame(message, log, paged) : decodeServerFrame(message, log);
+      outcome = extended ? decodeExtendedFrame(message, log, paged) : decodeServerFrame(message, log);
     } catch (error) {
       // A malformed frame ends the wait too (the server has answered, one way or another), then
       // throws out of here on purpose: the socket layer reports it and stays open.
@@ -262,8 +291,17 @@ export class Connection {
     store.dispatch({ type: 'frameArrived' });
     if (outcome instanceof Heartbeat) return;
     if (outcome instanceof HistoryLoad) {
+      store.offerMemory.remember(outcome.offered);
       store.dispatch({ type: 'historyLoaded', load: outcome });
-      if (!this.#offerRead) this.#takeOffer(socket, outcome.offered);
+      if (!this.#offerRead) this.#takeOffer(socket, outcome);
+    } else if (outcome instanceof Ack) {
+      this.#events.acked(outcome);
+    } else if (outcome instanceof SendRefused) {
+      this.#events.refused(outcome);
+    } else if (outcome instanceof UserMessage) {
+      store.dispatch({ type: 'userMessageArrived', message: outcome });
+    } else if (outcome instanceof ConversationsChanged) {
+      this.#events.listChanged();
     } else if (outcome instanceof ReplyPiece) {
       store.dispatch({ type: 'replyPieceArrived', piece: outcome });
     } else if (outcome instanceof ReplyEnd) {
@@ -279,9 +317,13 @@ export class Connection {
    * The first history frame of a socket says what the server offers. The features this client
    * knows go back once in a hello; without an offer the socket stays as plain as the server.
    */
-  #takeOffer(socket: ChatSocket, offered: readonly string[] | undefined): void {
+  #takeOffer(socket: ChatSocket, load: HistoryLoad): void {
     this.#offerRead = true;
-    if (offered === undefined) return;
+    const { offered } = load;
+    if (offered === undefined) {
+      this.#events.offerTaken(load);
+      return;
+    }
     const features = KNOWN_FEATURES.filter((feature) => offered.includes(feature));
     // A reply cut off by the last connection is shown again: it goes on from what it holds.
     const { reply } = this.#store.state;
@@ -298,6 +340,7 @@ export class Connection {
     }
     this.#store.dispatch({ type: 'extensionsTaken', features });
     if (features.includes(FEATURE.heartbeat)) this.#watchSilence(socket);
+    this.#events.offerTaken(load);
   }
 
   #onError(socket: ChatSocket, error: unknown): void {

@@ -3,6 +3,7 @@ import type { ConversationsApi } from '../net/conversationsApi';
 import { encodeSwitchFrame } from '../net/protocol';
 import type { Timer } from '../platform/types';
 import type { Connection } from './connection';
+import { keepsOutbox } from './screenRules';
 import type { StoreContext } from './storeContext';
 import { TextBuffer } from './textBuffer';
 import type { ToolkitPort } from './toolkitPort';
@@ -44,6 +45,8 @@ export class Conversations {
   readonly #api: ConversationsApi;
   readonly #connection: Connection;
   readonly #toolkit: () => ToolkitPort;
+  /** Chosen while the connection was away: asked for once the next socket has said hello. */
+  #chosenOffline: bigint | undefined;
   /** Zero-delay tasks still pending (the rename dialog's select-all), cancelled by the end hook. */
   readonly #pendingTasks = new Set<Timer>();
 
@@ -100,11 +103,24 @@ export class Conversations {
     if (id !== undefined) this.switchTo(id);
   }
 
-  /** Empties the transcript and asks the server for another conversation's history. */
+  /**
+   * Empties the transcript and asks the server for another conversation's history. With a server
+   * that keeps an outbox, a switch while the connection is away shows that conversation's waiting
+   * messages and asks for its history once the next socket is there.
+   */
   switchTo(id: bigint): void {
     const store = this.#store;
     if (!store.mounted) return;
-    if (store.state.isLoadingHistory || id === store.state.currentConversationId) {
+    const offline = store.state.isReconnecting && keepsOutbox(store.state);
+    if ((store.state.isLoadingHistory && !offline) || id === store.state.currentConversationId) {
+      this.#toolkit().closeDrawer();
+      return;
+    }
+    if (offline) {
+      this.#log(`Switching to conversation: ${id}`);
+      this.#chosenOffline = id;
+      store.dispatch({ type: 'conversationSelected', id });
+      store.dispatch({ type: 'outboxShown' });
       this.#toolkit().closeDrawer();
       return;
     }
@@ -121,6 +137,13 @@ export class Conversations {
       }
     }
     this.#toolkit().closeDrawer();
+  }
+
+  /** After a new socket's hello: a conversation chosen while away is asked for, unless the server shows it. */
+  afterReconnection(shown: bigint | undefined): void {
+    const chosen = this.#chosenOffline;
+    this.#chosenOffline = undefined;
+    if (chosen !== undefined && chosen !== shown) this.switchTo(chosen);
   }
 
   /** Opens the rename dialog with a buffer of its own, its whole text selected once it is on screen. */

@@ -18,6 +18,21 @@ describe('canSend', () => {
       expect(canSend({ isReconnecting, isLoadingHistory, currentConversationId: id })).toBe(expected);
     },
   );
+
+  it.each([
+    [['ack', 'outbox'], true, 1n, true],
+    [['ack', 'outbox'], true, undefined, false],
+    [['ack'], true, 1n, false],
+    [['outbox'], true, 1n, false],
+    [[], true, 1n, false],
+  ])(
+    'while away, with a server that offered %j, conversation %s: %s',
+    (lastOffer, isReconnecting, id, expected) => {
+      expect(canSend({ isReconnecting, isLoadingHistory: true, currentConversationId: id, lastOffer })).toBe(
+        expected,
+      );
+    },
+  );
 });
 
 describe('titleFor', () => {

@@ -1,7 +1,7 @@
 import type { ChatMessage } from '../model/chatMessage';
 import type { ConversationInfo } from '../model/conversationInfo';
 import { FEATURE } from '../net/wire';
-import type { LiveReply } from './chatSnapshot';
+import type { KeptParts, LiveReply } from './chatSnapshot';
 
 /** Rules the views apply to the state; pure, so they are tested with the logic. */
 
@@ -9,11 +9,24 @@ export interface SendConditionFields {
   readonly isReconnecting: boolean;
   readonly isLoadingHistory: boolean;
   readonly currentConversationId: bigint | undefined;
+  /** What the server last offered; none is the plain server. */
+  readonly lastOffer?: readonly string[];
 }
 
-/** Whether the input field and the send button are enabled. */
+/** The server offered acknowledgements and the outbox, on this page or before on this device. */
+export function keepsOutbox(state: { readonly lastOffer?: readonly string[] }): boolean {
+  const offer = state.lastOffer ?? [];
+  return offer.includes(FEATURE.ack) && offer.includes(FEATURE.outbox);
+}
+
+/**
+ * Whether the input field and the send button are enabled. With a server that keeps an outbox they
+ * stay so while the connection is away: what is written then waits in the outbox.
+ */
 export function canSend(state: SendConditionFields): boolean {
-  return !state.isReconnecting && !state.isLoadingHistory && state.currentConversationId !== undefined;
+  if (state.currentConversationId === undefined) return false;
+  if (state.isReconnecting && keepsOutbox(state)) return true;
+  return !state.isReconnecting && !state.isLoadingHistory;
 }
 
 export interface TitleFields {
@@ -63,9 +76,26 @@ export function offersRetry(state: ReplyFields): boolean {
   );
 }
 
-/** Whether assistant replies are drawn as Markdown: the server offered it and this client took it up. */
-export function drawsMarkdown(state: Pick<ReplyFields, 'features'>): boolean {
+export interface MarkdownFields {
+  readonly features: readonly string[];
+  readonly kept: KeptParts;
+  readonly lastOffer: readonly string[];
+}
+
+/**
+ * Whether assistant replies are drawn as Markdown: the server offered it and this client took it
+ * up; or, for the device's copy of a transcript, the server offered it when it was last heard.
+ */
+export function drawsMarkdown(state: MarkdownFields): boolean {
+  if (state.kept.transcript) return state.lastOffer.includes(FEATURE.markdown);
   return state.features.includes(FEATURE.markdown);
+}
+
+/** The note under the title while any part of the screen is the device's copy of the last visit. */
+export const NOT_UP_TO_DATE = 'Not up to date';
+
+export function titleNote(state: { readonly kept: KeptParts }): string | undefined {
+  return state.kept.transcript || state.kept.list ? NOT_UP_TO_DATE : undefined;
 }
 
 /** Whether the stop button works yet: the server can stop replies and has named this one. */

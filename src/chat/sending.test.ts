@@ -259,7 +259,8 @@ describe('a press with no socket while nothing is pending', () => {
       dropBroken: () => {},
       handleLoss: () => {},
     };
-    sendMessage(store, connection, new TextBuffer('hi'));
+    const outbox = { add: () => {}, nextOrder: () => 1, loading: false };
+    sendMessage(store, connection, outbox, new TextBuffer('hi'));
     expect(entries(store.state.entries)).toEqual([NOT_CONNECTED]);
     expect(scheduled).toBe(expected);
   });

@@ -1,3 +1,4 @@
+import type { OfferMemory } from '../platform/offerMemory';
 import type { Platform } from '../platform/types';
 import type { ChatSnapshot } from './chatSnapshot';
 import type { ChatAction } from './chatState';
@@ -8,6 +9,8 @@ import type { ChatAction } from './chatState';
  */
 export interface StoreContext {
   readonly platform: Platform;
+  /** What this server offered in its latest history frame, kept on the device. */
+  readonly offerMemory: OfferMemory;
   /** The state as it stands, changes of the current event included. */
   readonly state: ChatSnapshot;
   /** True until the end hook has run; actions are dropped once it is false. */

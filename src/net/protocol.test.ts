@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../model/chatMessage';
 import { type JsonValue, parseJson, stringifyJson } from '../model/json';
 import {
+  Ack,
+  ConversationsChanged,
   chatSocketUrl,
+  decodeExtendedFrame,
   decodeServerFrame,
   decodeStreamingFrame,
   encodeChatFrame,
@@ -10,6 +13,8 @@ import {
   HistoryLoad,
   ReplyEnd,
   ReplyPiece,
+  SendRefused,
+  UserMessage,
 } from './protocol';
 
 /** A decoded frame, with its log lines, in plain values that read well in a table. */
@@ -60,6 +65,13 @@ describe('encoders', () => {
     ],
   ])('chat frame %j, %s, %j', (message, id, timezone, text) => {
     expect(encodeChatFrame(message, id, timezone)).toBe(text);
+  });
+
+  it.each([
+    ['UTC', '{"message":"hi","conversation_id":7,"timezone":"UTC","client_id":"c-1"}'],
+    [undefined, '{"message":"hi","conversation_id":7,"client_id":"c-1"}'],
+  ])('chat frame with a client id, time zone %j: the id last', (timezone, text) => {
+    expect(encodeChatFrame('hi', 7n, timezone, 'c-1')).toBe(text);
   });
 
   it('writes the switch frame', () => {
@@ -308,6 +320,65 @@ describe('frames of a socket that took up streaming', () => {
     ['no conversation', '{"type":"reply_delta","reply_id":"r","offset":0,"text":"x"}'],
   ])('a piece with %s is malformed', (_case, frame) => {
     expect(() => decodeStreamingFrame(frame, silent)).toThrow(/Malformed frame/);
+  });
+
+  it.each([
+    ['an ack', '{"type":"ack","client_id":"c","conversation_id":3}', new Ack('c', 3n)],
+    [
+      'an error that refuses a chat frame',
+      '{"type":"error","error":"Message too long","client_id":"c"}',
+      new SendRefused('c', new ChatMessage('Message too long', false, 'error')),
+    ],
+    [
+      "another socket's message",
+      '{"type":"user_message","conversation_id":3,"text":"hi","client_id":"c"}',
+      new UserMessage(3n, 'hi', 'c'),
+    ],
+    [
+      "another socket's message without a client id",
+      '{"type":"user_message","conversation_id":3,"text":"hi"}',
+      new UserMessage(3n, 'hi', undefined),
+    ],
+    ['a changed list', '{"type":"conversations_changed"}', new ConversationsChanged()],
+    [
+      'an error that names no client id',
+      '{"type":"error","error":"down"}',
+      new ChatMessage('down', false, 'error'),
+    ],
+    [
+      'a piece, as a streaming socket reads it',
+      '{"type":"reply_delta","conversation_id":1,"reply_id":"r","offset":0,"text":"x"}',
+      new ReplyPiece(1n, 'r', 0, 'x'),
+    ],
+  ])('with the outbox and live devices taken up: %s', (_case, frame, expected) => {
+    expect(decodeExtendedFrame(frame, silent)).toEqual(expected);
+  });
+
+  it('a socket that took up streaming alone reads an ack as no known shape', () => {
+    const lines: string[] = [];
+    const outcome = decodeStreamingFrame('{"type":"ack","client_id":"c","conversation_id":3}', (line) =>
+      lines.push(line),
+    );
+    expect(outcome).toEqual(
+      new ChatMessage(
+        'Received unexpected message: {"type":"ack","client_id":"c","conversation_id":3}',
+        false,
+        'error',
+      ),
+    );
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    ['an ack without a client id', '{"type":"ack","conversation_id":3}'],
+    ['an ack without a conversation', '{"type":"ack","client_id":"c"}'],
+    ['a user message without text', '{"type":"user_message","conversation_id":3}'],
+    [
+      'a user message with a numeric client id',
+      '{"type":"user_message","conversation_id":3,"text":"a","client_id":1}',
+    ],
+  ])('with the outbox taken up, %s is malformed', (_case, frame) => {
+    expect(() => decodeExtendedFrame(frame, silent)).toThrow(/Malformed frame/);
   });
 
   it.each([

@@ -57,6 +57,35 @@ export class ReplyPiece {
 /** The server says it is still there; nothing to show. */
 export class Heartbeat {}
 
+/** The server has stored the chat frame of this client id. */
+export class Ack {
+  constructor(
+    readonly clientId: string,
+    readonly conversationId: bigint,
+  ) {}
+}
+
+/** The server refused the chat frame of this client id; `entry` says why. */
+export class SendRefused {
+  constructor(
+    readonly clientId: string,
+    readonly entry: ChatMessage,
+  ) {}
+}
+
+/** A user message that another socket wrote to a conversation this socket shows. */
+export class UserMessage {
+  constructor(
+    readonly conversationId: bigint,
+    readonly text: string,
+    /** Absent when the writer gave none. */
+    readonly clientId: string | undefined,
+  ) {}
+}
+
+/** The conversation list changed elsewhere (one created or renamed). */
+export class ConversationsChanged {}
+
 /** The frame that ends a reply on a socket that took up streaming: its whole text, or its failure. */
 export class ReplyEnd {
   constructor(
@@ -81,7 +110,7 @@ export function chatSocketUrl(baseUrl: string, scheme: SocketScheme = 'ws'): str
 
 /**
  * The chat frame: "message", "conversation_id", then "timezone" only when a name is given, and
- * "client_id" last when one is given.
+ * "client_id" last, only on a socket that took up acknowledgements.
  */
 export function encodeChatFrame(
   message: string,
@@ -94,7 +123,6 @@ export function encodeChatFrame(
     [MEMBER.conversationId, conversationId],
   ]);
   if (timezone !== undefined) frame.set(MEMBER.timezone, timezone);
-  // On a socket that took up "ack": the message's own id, last.
   if (clientId !== undefined) frame.set(MEMBER.clientId, clientId);
   return stringifyJson(frame);
 }
@@ -292,7 +320,48 @@ export function decodeStreamingFrame(
   log: (line: string) => void = console.log,
   paged = false,
 ): HistoryLoad | ChatMessage | ReplyPiece | ReplyEnd | Heartbeat | OlderHistory {
+  return readStreaming(parseFrame(incoming), log, paged);
+}
+
+/**
+ * As `decodeStreamingFrame`, and besides the frames of the outbox and of live devices: acks,
+ * refusals of a chat frame by its client id, other sockets' user messages and list changes.
+ */
+export function decodeExtendedFrame(
+  incoming: string | ArrayBuffer | Uint8Array,
+  log: (line: string) => void = console.log,
+  paged = false,
+):
+  | HistoryLoad
+  | ChatMessage
+  | ReplyPiece
+  | ReplyEnd
+  | Heartbeat
+  | OlderHistory
+  | Ack
+  | SendRefused
+  | UserMessage
+  | ConversationsChanged {
   const frame = parseFrame(incoming);
+  const type = frame.get(MEMBER.type);
+  if (type === FRAME.ack) return new Ack(requiredString(frame, MEMBER.clientId), requiredId(frame));
+  if (type === FRAME.userMessage) return readUserMessage(frame);
+  if (type === FRAME.conversationsChanged) return new ConversationsChanged();
+  const clientId = frame.get(MEMBER.clientId);
+  if (type === FRAME.error && typeof clientId === 'string') {
+    return new SendRefused(
+      clientId,
+      new ChatMessage(requiredString(frame, MEMBER.error, 'Unknown server error'), false, 'error'),
+    );
+  }
+  return readStreaming(frame, log, paged);
+}
+
+function readStreaming(
+  frame: JsonObject,
+  log: (line: string) => void,
+  paged: boolean,
+): HistoryLoad | ChatMessage | ReplyPiece | ReplyEnd | Heartbeat | OlderHistory {
   const type = frame.get(MEMBER.type);
   if (type === FRAME.history) return readHistory(frame, paged);
   if (type === FRAME.olderHistory && paged) return readOlder(frame);
@@ -305,6 +374,24 @@ export function decodeStreamingFrame(
   if (typeof replyId !== 'string' || entry.type === 'tool_request' || entry.type === 'tool_result')
     return entry;
   return new ReplyEnd(entry, replyId, frame.get(MEMBER.stopped) === true);
+}
+
+function requiredId(frame: JsonObject): bigint {
+  const id = frame.get(MEMBER.conversationId);
+  if (typeof id !== 'bigint') malformed(`"conversation_id" must be an integer, not ${describeKind(id)}`);
+  return id;
+}
+
+function readUserMessage(frame: JsonObject): UserMessage {
+  const clientId = frame.get(MEMBER.clientId);
+  if (clientId !== undefined && clientId !== null && typeof clientId !== 'string') {
+    malformed(`"client_id" must be a string, not ${describeKind(clientId)}`);
+  }
+  return new UserMessage(
+    requiredId(frame),
+    requiredString(frame, MEMBER.text),
+    typeof clientId === 'string' ? clientId : undefined,
+  );
 }
 
 function readPiece(frame: JsonObject): ReplyPiece {

@@ -86,6 +86,46 @@ export type LogLine = (line: string) => void;
 /** `ws`, the plain socket, or `wss` for a deployment that answers the socket over TLS. */
 export type SocketScheme = 'ws' | 'wss';
 
+/** One message of the outbox as the device keeps it until the server has it. */
+export interface StoredOutgoing {
+  readonly clientId: string;
+  readonly conversationId: bigint;
+  readonly text: string;
+  /** The time-zone name of the moment send was pressed, when the platform gave one. */
+  readonly timezone?: string;
+  /** The server refused it: it waits for the user's "Retry" or "Delete". */
+  readonly refused: boolean;
+  /** It went out on some socket, so the server may hold it though no ack came. */
+  readonly written: boolean;
+  /** Its place in the order written; later messages have greater numbers. */
+  readonly order: number;
+}
+
+/** The device's keeping of the outbox of one server, across reloads and restarts. */
+export interface OutboxStorage {
+  /** Every message kept, in the order written. */
+  load(): Promise<StoredOutgoing[]>;
+  /** Keeps a message, in place of one of the same client id. */
+  put(message: StoredOutgoing): Promise<void>;
+  remove(clientId: string): Promise<void>;
+}
+
+/** The few calls of the browser's local storage the client uses; they may throw, as the browser's do. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Records kept on the device across visits (IndexedDB in a browser); every call may reject. */
+export interface DeviceStore {
+  /** The record under `key`, or undefined when there is none. */
+  read(key: string): Promise<unknown>;
+  /** Puts `value`, made of plain data (objects, arrays, strings, numbers, booleans), under `key`. */
+  write(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /** Everything the chat screen's state receives from its host. */
 export interface Platform {
   readonly baseUrl: string;
@@ -103,4 +143,12 @@ export interface Platform {
    * page shows again after it was hidden (a phone that wakes). Returns what stops the calls.
    */
   readonly networkBack?: (listener: () => void) => () => void;
+  /** A new random UUID, for a message's client id; the cryptographic generator's when absent. */
+  readonly randomUuid?: () => string;
+  /** Where the outbox outlives the page; kept in memory only when absent. */
+  readonly outboxStorage?: OutboxStorage;
+  /** Small texts kept on the device across visits; nothing is kept when absent. */
+  readonly storage?: KeyValueStorage;
+  /** Larger records kept on the device across visits; nothing is kept when absent. */
+  readonly deviceStore?: DeviceStore;
 }

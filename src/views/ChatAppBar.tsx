@@ -16,6 +16,8 @@ interface ChatAppBarProps {
   readonly onTitleTap: (() => void) | undefined;
   /** The retry countdown, while one is shown. */
   readonly countdown: string | undefined;
+  /** A quiet line under the title: what is shown is the device's copy, not yet up to date. */
+  readonly note?: string;
   readonly onMenu: () => void;
 }
 
@@ -52,6 +54,7 @@ export const ChatAppBar = memo(function ChatAppBar({
   title,
   onTitleTap,
   countdown,
+  note,
   onMenu,
 }: ChatAppBarProps) {
   const [measureKept, keptWidth] = useTextWidth();
@@ -136,6 +139,20 @@ export const ChatAppBar = memo(function ChatAppBar({
               }}
             >
               {countdown}
+            </Typography>
+          )}
+          {note !== undefined && (
+            <Typography
+              variant="caption"
+              data-testid="title-note"
+              // A line of its own under the title (and the countdown), in line with the title's text.
+              sx={{
+                flexBasis: '100%',
+                px: `${TITLE_INLINE_PADDING_PX}px`,
+                color: 'var(--md-sys-color-on-surface-variant)',
+              }}
+            >
+              {note}
             </Typography>
           )}
         </Box>

@@ -12,6 +12,7 @@ import {
   offersRetry,
   showsWaitIndicator,
   titleFor,
+  titleNote,
 } from '../chat/screenRules';
 import type { RenameDialogRequest, ToolkitPort } from '../chat/toolkitPort';
 import type { ExportFormat, SearchHit } from '../net/managementApi';
@@ -99,6 +100,12 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
   const stop = useCallback(() => state.stopReply(), [state]);
   const retry = useCallback(() => state.retryReply(), [state]);
   const loadOlder = useCallback(() => state.loadOlder(), [state]);
+  const retryOutgoing = useCallback((clientId: string) => state.retryOutgoing(clientId), [state]);
+  const deleteOutgoing = useCallback((clientId: string) => state.deleteOutgoing(clientId), [state]);
+  const outgoing = useMemo(
+    () => new Map(snapshot.outbox.map((item) => [item.clientId, item.status])),
+    [snapshot.outbox],
+  );
   const offer = useMemo(() => managementOffer(snapshot.features), [snapshot.features]);
   const listed = useMemo(
     () => listedConversations(snapshot.conversations, snapshot.pendingDeletes),
@@ -143,6 +150,7 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         title={title.text}
         onTitleTap={onTitleTap}
         countdown={countdownShown ? getCountdownText(snapshot.nextReconnectTime, now) : undefined}
+        note={titleNote(snapshot)}
         onMenu={openDrawer}
       />
       <ConversationDrawer
@@ -150,7 +158,8 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
         onOpen={openDrawer}
         onClose={closeDrawer}
         conversations={listed}
-        isLoadingConversations={snapshot.isLoadingConversations}
+        // The device's copy of the list is shown while the server's is on its way, not a spinner.
+        isLoadingConversations={snapshot.isLoadingConversations && !snapshot.kept.list}
         currentConversationId={snapshot.currentConversationId}
         onCreate={createConversation}
         onSelect={selectConversation}
@@ -176,10 +185,13 @@ function ChatFrame({ state, toolkit }: { state: ChatScreenState; toolkit: Return
           loadingOlder={snapshot.older?.loading === true}
           onNearOldest={snapshot.older === undefined ? undefined : loadOlder}
           onRefresh={refresh}
+          outgoing={outgoing}
+          onRetryOutgoing={retryOutgoing}
+          onDeleteOutgoing={deleteOutgoing}
         />
         {offersRetry(snapshot) && <RetryRow onRetry={retry} />}
         <ReplyIndicator active={showsWaitIndicator(snapshot)} />
-        {snapshot.isLoadingHistory && !snapshot.isReconnecting && (
+        {snapshot.isLoadingHistory && !snapshot.isReconnecting && !snapshot.kept.transcript && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
             <CircularProgress size={32} aria-label="Loading history" />
           </Box>

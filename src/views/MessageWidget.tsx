@@ -1,11 +1,14 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Component, memo, type ReactNode, useEffect, useRef } from 'react';
+import type { OutgoingStatus } from '../chat/chatSnapshot';
+import { OutgoingEntry } from '../chat/outboxTransitions';
 import { type BubbleContent, bubbleContent } from '../model/bubbleContent';
 import type { ChatMessage } from '../model/chatMessage';
 import { cssColor } from './argb';
 import { bubbleLook, speakerLabel } from './bubbleLook';
 import { MarkdownText } from './markdown/MarkdownText';
+import { OutgoingMark } from './OutgoingMark';
 import { BLOCK_CHARS, textBlocks } from './textBlocks';
 import { visuallyHidden } from './visuallyHidden';
 
@@ -191,14 +194,39 @@ export interface MessageWidgetProps {
   readonly message: ChatMessage;
   /** Draw replies as Markdown (the server offers it and the client took it up); plain text otherwise. */
   readonly markdown?: boolean;
+  /** How one of the user's own messages stands while the server does not have it yet. */
+  readonly outgoing?: OutgoingStatus;
+  /** "Retry" and "Delete" on a message the server refused, by its client id. */
+  readonly onRetry?: (clientId: string) => void;
+  readonly onDelete?: (clientId: string) => void;
 }
 
-/** One transcript entry as a bubble. Entries never change, so a row redraws only for another entry. */
-export const MessageWidget = memo(function MessageWidget({ message, markdown = false }: MessageWidgetProps) {
+const nothing = () => {};
+
+/**
+ * One transcript entry as a bubble. Entries never change, so a row redraws only for another entry
+ * or another mark.
+ */
+export const MessageWidget = memo(function MessageWidget({
+  message,
+  markdown = false,
+  outgoing,
+  onRetry = nothing,
+  onDelete = nothing,
+}: MessageWidgetProps) {
   const key = useEntryKey(message);
   return (
-    <EntryBoundary key={key} isUser={message.isUser}>
-      <Bubble message={message} markdown={markdown} />
-    </EntryBoundary>
+    <>
+      <EntryBoundary key={key} isUser={message.isUser}>
+        <Bubble message={message} markdown={markdown} />
+      </EntryBoundary>
+      {outgoing !== undefined && message instanceof OutgoingEntry && (
+        <OutgoingMark
+          status={outgoing}
+          onRetry={() => onRetry(message.clientId)}
+          onDelete={() => onDelete(message.clientId)}
+        />
+      )}
+    </>
   );
 });

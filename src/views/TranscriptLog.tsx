@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
 import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { OutgoingStatus } from '../chat/chatSnapshot';
+import { OutgoingEntry } from '../chat/outboxTransitions';
 import type { ChatMessage } from '../model/chatMessage';
 import { JumpToLatest } from './JumpToLatest';
 import { MessageWidget } from './MessageWidget';
@@ -38,7 +40,14 @@ export interface TranscriptLogProps {
   /** The user has come near the oldest entry shown. */
   readonly onNearOldest?: () => void;
   readonly onRefresh: () => Promise<void>;
+  /** How each of the user's messages the server does not have yet stands, by client id. */
+  readonly outgoing?: ReadonlyMap<string, OutgoingStatus>;
+  readonly onRetryOutgoing?: (clientId: string) => void;
+  readonly onDeleteOutgoing?: (clientId: string) => void;
 }
+
+const noMarks: ReadonlyMap<string, OutgoingStatus> = new Map();
+const nothing = () => {};
 
 /** How near the oldest entry shown the user comes, in rows, before the page above it is asked for. */
 const NEAR_OLDEST_ROWS = 30;
@@ -62,6 +71,9 @@ export const TranscriptLog = memo(function TranscriptLog({
   loadingOlder = false,
   onNearOldest,
   onRefresh,
+  outgoing = noMarks,
+  onRetryOutgoing = nothing,
+  onDeleteOutgoing = nothing,
 }: TranscriptLogProps) {
   const [scroller, setScroller] = useState<HTMLElement>();
   const count = entries.length;
@@ -84,13 +96,20 @@ export const TranscriptLog = memo(function TranscriptLog({
         <div aria-hidden={row === liveRow || undefined}>
           {row === focusRow ? (
             <FocusedEntry message={message} markdown={markdown} marked={row === marked} />
+          ) : message instanceof OutgoingEntry ? (
+            <MessageWidget
+              message={message}
+              outgoing={outgoing.get(message.clientId)}
+              onRetry={onRetryOutgoing}
+              onDelete={onDeleteOutgoing}
+            />
           ) : (
             <MessageWidget message={message} markdown={markdown} />
           )}
         </div>
       );
     },
-    [entries, liveRow, focusRow, marked, markdown, firstIndex],
+    [entries, liveRow, focusRow, marked, markdown, firstIndex, outgoing, onRetryOutgoing, onDeleteOutgoing],
   );
   const rangeChanged = useCallback(
     ({ startIndex }: { startIndex: number }) => {

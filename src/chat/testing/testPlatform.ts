@@ -1,12 +1,16 @@
 import type { ExportedFile } from '../../net/managementApi';
+import { OfferMemory } from '../../platform/offerMemory';
 import type { Platform } from '../../platform/types';
 import { ChatScreenState } from '../chatScreenState';
 import { initialChatState } from '../chatSnapshot';
 import { chatTransition } from '../chatState';
 import type { StoreContext } from '../storeContext';
 import type { RenameDialogRequest, SnackBarRequest, ToolkitPort } from '../toolkitPort';
+import { FakeDeviceStore } from './fakeDeviceStore';
 import { FakeHttp } from './fakeHttp';
+import { FakeOutboxStorage } from './fakeOutboxStorage';
 import { FakeSocketOpener } from './fakeSocket';
+import { FakeStorage } from './fakeStorage';
 import { FakeTime, settle } from './fakeTime';
 
 export const BASE_URL = 'https://chat.test:8443';
@@ -41,6 +45,12 @@ export class TestWorld {
   readonly sockets = new FakeSocketOpener();
   readonly http = new FakeHttp();
   readonly toolkit = new RecordingToolkit();
+  /** The device's local storage, kept across the states made on this world as across visits. */
+  readonly storage = new FakeStorage();
+  /** The device's outbox, kept across the states made on this world as across reloads. */
+  readonly outboxStorage = new FakeOutboxStorage();
+  /** The device's IndexedDB, kept across states likewise. */
+  readonly deviceStore = new FakeDeviceStore();
   readonly logs: string[] = [];
   /** The next random draws; 0.5 once they run out. */
   readonly draws: number[] = [];
@@ -60,7 +70,13 @@ export class TestWorld {
       this.#networkListeners.add(listener);
       return () => this.#networkListeners.delete(listener);
     },
+    storage: this.storage,
+    outboxStorage: this.outboxStorage,
+    randomUuid: () => `client-${++this.#uuids}`,
+    deviceStore: this.deviceStore,
   };
+
+  #uuids = 0;
 
   readonly #networkListeners = new Set<() => void>();
 
@@ -90,6 +106,7 @@ export class TestWorld {
     let state = initialChatState();
     return {
       platform: this.platform,
+      offerMemory: new OfferMemory(this.storage, BASE_URL),
       get state() {
         return state;
       },
