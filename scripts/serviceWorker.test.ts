@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../server/testing/tempFolder';
 import { appFiles, workerScript } from './serviceWorker';
 
 const SCOPE = 'https://chat.test:8443/';
 
 /** A built folder with a file of each kind, and what the worker must leave out. */
 function builtFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'vorrin-sw-'));
+  const folder = tempFolder('sw');
   mkdirSync(join(folder, 'assets'));
   mkdirSync(join(folder, 'icons'));
   const files: Record<string, string> = {
