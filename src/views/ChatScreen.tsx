@@ -22,7 +22,6 @@ import { ConversationDrawer, RenameDialog, RetryRow, SnackBarHost } from './defe
 import { MessageInput } from './MessageInput';
 import { preloadMarkdown } from './markdown/MarkdownText';
 import { ReplyIndicator } from './ReplyIndicator';
-import { saveFile } from './saveFile';
 import { emptySnackBarQueue, snackBarQueue } from './snackBarQueue';
 import { ReconnectStatusWidget } from './startParts';
 import { Transcript } from './Transcript';
@@ -43,7 +42,8 @@ function useToolkit() {
       openRenameDialog: (request) =>
         setRename((current) => ({ request, open: true, opening: (current?.opening ?? 0) + 1 })),
       closeRenameDialog: () => setRename((current) => current && { ...current, open: false }),
-      saveFile,
+      // Its code comes with the first export, not with the first screen.
+      saveFile: (file) => void import('./saveFile').then((module) => module.saveFile(file)),
     }),
     [],
   );
