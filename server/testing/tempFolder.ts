@@ -6,8 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFinished } from 'vitest';
-import { getCurrentTest } from 'vitest/suite';
+import { onTestFinished, TestRunner } from 'vitest';
 
 const fileFolders = new Set<string>();
 
@@ -16,7 +15,7 @@ const remove = (folder: string) => rmSync(folder, { recursive: true, force: true
 /** A new, empty folder named `vorrin-<name>-<random>` in the temporary directory. */
 export function tempFolder(name: string): string {
   const folder = mkdtempSync(join(tmpdir(), `vorrin-${name}-`));
-  if (getCurrentTest() === undefined) fileFolders.add(folder);
+  if (TestRunner.getCurrentTest() === undefined) fileFolders.add(folder);
   else onTestFinished(() => remove(folder));
   return folder;
 }
