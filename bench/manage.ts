@@ -29,7 +29,7 @@ const EXPORTED = Number(process.env.BENCH_MANAGE_EXPORT ?? 100_000);
 const SEARCHES = 250;
 const WARM_UP = 25;
 const SEARCH_TARGET_MS = 50;
-const DRAWER_SEARCHES = 20;
+const DRAWER_SEARCHES = 40;
 const DRAWER_TARGET_MS = 100;
 const IMPORT_TARGET_MS = 5000;
 /** Conversations stored per transaction while the corpus is filled in. */

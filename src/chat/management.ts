@@ -7,8 +7,11 @@ import type { SnackBarMeaning, ToolkitPort } from './toolkitPort';
 
 /** How long a deletion can be undone; the request waits for it. */
 export const UNDO_MS = 5000;
-/** The wait after the last key before a search is asked: results follow typing within 100 ms. */
-export const SEARCH_DELAY_MS = 50;
+/**
+ * The wait after the last key before a search is asked: keys that come faster (held keys, a paste,
+ * an input method's bursts) ask once, and results still follow typing within 100 ms.
+ */
+export const SEARCH_DELAY_MS = 30;
 const SNACK_BAR_MS = 4000;
 
 /**

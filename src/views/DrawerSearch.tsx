@@ -5,7 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useRef } from 'react';
+import { memo, startTransition, useEffect, useRef, useState } from 'react';
 import type { ChatScreenState } from '../chat/chatScreenState';
 import type { ChatSnapshot, SearchState } from '../chat/chatSnapshot';
 import { snippetParts } from '../chat/managementRules';
@@ -100,6 +100,9 @@ const HitButton = styled('button')(({ theme }) => ({
   '& mark': { backgroundColor: 'var(--md-sys-color-tertiary-container)', color: 'inherit', fontWeight: 500 },
 }));
 
+// Rows below the drawer's fold are laid out and painted only when scrolled to.
+const OFF_SCREEN_SKIPPED = { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as const;
+
 /** One result; drawn again only when its hit changes, not when a search starts or ends. */
 const HitRow = memo(function HitRow({
   hit,
@@ -109,7 +112,7 @@ const HitRow = memo(function HitRow({
   onShowHit: (hit: SearchHit) => void;
 }) {
   return (
-    <li>
+    <li style={OFF_SCREEN_SKIPPED}>
       <HitButton type="button" onClick={() => onShowHit(hit)}>
         <span className="hit-name" dir="auto">
           {hit.name}
@@ -122,6 +125,18 @@ const HitRow = memo(function HitRow({
   );
 });
 
+/** Rows drawn in the frame that brings the results, a drawer's height of them; the others follow. */
+const FIRST_ROWS = 15;
+
+/** The hits to draw: new ones first as many as fill the drawer, all of them a moment later. */
+function useHitsInSteps(hits: readonly SearchHit[] | undefined): readonly SearchHit[] | undefined {
+  const [whole, setWhole] = useState<readonly SearchHit[]>();
+  useEffect(() => {
+    if (hits !== undefined && hits.length > FIRST_ROWS) startTransition(() => setWhole(hits));
+  }, [hits]);
+  return hits === undefined || whole === hits ? hits : hits.slice(0, FIRST_ROWS);
+}
+
 /** The results under the field, best first: each its conversation's name and the text around the match. */
 export const SearchResults = memo(function SearchResults({
   search,
@@ -130,7 +145,7 @@ export const SearchResults = memo(function SearchResults({
   search: SearchState;
   onShowHit: (hit: SearchHit) => void;
 }) {
-  const { hits } = search;
+  const hits = useHitsInSteps(search.hits);
   if (hits === undefined) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
