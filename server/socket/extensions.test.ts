@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { helloFrame, retryFrame, stopFrame } from '../../src/net/wire';
-import { ModelAssistant } from '../assistant/modelAssistant';
+import { assistantServersForFile } from '../testing/assistantServers';
 import {
   ConversationsApi,
   createNodeHttpClient,
@@ -11,11 +11,10 @@ import {
   completion,
   heldStream,
   type ScriptedAnswer,
-  ScriptedModelServer,
   streamedCompletion,
 } from '../testing/scriptedModelServer';
 import { ALL_FEATURES, codePoints, helloSocket, nextPlain, StreamedReply } from '../testing/streamClient';
-import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing/testSupport';
+import { openSocket, type TestServer, type TestSocket } from '../testing/testSupport';
 
 const http = createNodeHttpClient({ rejectUnauthorized: false });
 const OFFER = {
@@ -37,41 +36,13 @@ const OFFER = {
   ],
 };
 
-let model: ScriptedModelServer;
-/** The built-in assistant, streaming without pauses. */
-let builtIn: TestServer;
-/** A gateway to the scripted model server. */
-let gateway: TestServer;
-const open: TestSocket[] = [];
-
-beforeAll(async () => {
-  model = await ScriptedModelServer.start();
-  builtIn = await startTestServer({ builtInWordMs: 0 });
-  gateway = await startTestServer({
-    assistant: new ModelAssistant({
-      baseUrl: model.url,
-      model: 'test-model',
-      timeoutMs: 5000,
-      contextChars: 32000,
-    }),
-  });
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close()));
-  model.answers.length = 0;
-  model.requests.length = 0;
-});
-afterAll(async () => {
-  await builtIn.server.close();
-  await gateway.server.close();
-  await model.close();
-});
+const servers = assistantServersForFile(5000);
 
 /** A new conversation on `t`, and a socket showing it that said hello with `features` (none: no hello). */
 async function chat(t: TestServer, features?: readonly string[]) {
   const id = (await new ConversationsApi(t.server.url, http).createConversation()) as bigint;
   const socket = await openSocket(t.server.port);
-  open.push(socket);
+  servers.open.push(socket);
   await nextPlain(socket);
   socket.send(encodeSwitchFrame(id));
   const history = await nextPlain(socket);
@@ -87,12 +58,12 @@ async function stored(socket: TestSocket, id: bigint): Promise<[string, string][
 
 /** Resolves once the model server has been asked `count` completions. */
 async function completions(count: number): Promise<void> {
-  await expect.poll(() => model.completions.length).toBeGreaterThanOrEqual(count);
+  await expect.poll(() => servers.model.completions.length).toBeGreaterThanOrEqual(count);
 }
 
 describe('negotiation', () => {
   it('offers the extensions in every history frame, and without a hello writes only the frames of old', async () => {
-    const { socket, id, history } = await chat(builtIn);
+    const { socket, id, history } = await chat(servers.builtIn);
     expect(history.extensions).toEqual(OFFER);
     socket.send(encodeChatFrame('hi 😀 there', id));
     expect(await socket.next()).toBe('{"response":"You said: \\"hi 😀 there\\""}');
@@ -119,7 +90,7 @@ describe('negotiation', () => {
     ['stop and retry but not stream', ['stop', 'retry'], false],
     ['none', [], false],
   ])('takes up a hello naming %s', async (_, features, streams) => {
-    const { socket, id } = await chat(builtIn, features);
+    const { socket, id } = await chat(servers.builtIn, features);
     socket.send(encodeChatFrame('hello', id));
     const first = await nextPlain(socket);
     expect(first.type === 'reply_delta').toBe(streams);
@@ -158,7 +129,7 @@ describe('negotiation', () => {
       'an "offset" of 0 or more',
     ],
   ])('refuses a hello with %s, and a good one after it still counts', async (_, hello, error) => {
-    const { socket, id } = await chat(builtIn);
+    const { socket, id } = await chat(servers.builtIn);
     socket.send(hello);
     const refusal = await nextPlain(socket);
     expect(refusal.type).toBe('error');
@@ -171,7 +142,7 @@ describe('negotiation', () => {
   });
 
   it('answers a second hello with an error frame, and keeps the features of the first', async () => {
-    const { socket, id } = await chat(builtIn, ['stream']);
+    const { socket, id } = await chat(servers.builtIn, ['stream']);
     socket.send(helloFrame([]));
     expect(await nextPlain(socket)).toEqual({
       type: 'error',
@@ -184,7 +155,7 @@ describe('negotiation', () => {
 
 describe('streaming', () => {
   it('writes the reply in pieces whose offsets count code points, then the whole text with its ids', async () => {
-    const { socket, id } = await chat(builtIn, ['stream']);
+    const { socket, id } = await chat(servers.builtIn, ['stream']);
     const message = '😀 a  👩‍👩‍👧 b\nc 𝄞';
     socket.send(encodeChatFrame(message, id));
     const reply = new StreamedReply();
@@ -215,7 +186,7 @@ describe('streaming', () => {
   });
 
   it('names the reply in its tool frames, which keep their members', async () => {
-    const { socket, id } = await chat(builtIn, ['stream']);
+    const { socket, id } = await chat(servers.builtIn, ['stream']);
     socket.send(encodeChatFrame('what time is it?', id, 'Nowhere/Land'));
     const reply = new StreamedReply();
     const final = await reply.readToEnd(socket);
@@ -232,21 +203,21 @@ describe('streaming', () => {
   });
 
   it('passes on the pieces of a streaming model, and asks it to stream', async () => {
-    const { socket, id } = await chat(gateway, ['stream']);
+    const { socket, id } = await chat(servers.gateway, ['stream']);
     const pieces = ['Hel', 'lo ', '😀', '😀 ', 'wörld', '\n', '𝄞!'];
-    model.script({ events: streamedCompletion({ pieces }) });
+    servers.model.script({ events: streamedCompletion({ pieces }) });
     socket.send(encodeChatFrame('hi', id));
     const reply = new StreamedReply();
     const final = await reply.readToEnd(socket);
     expect(reply.frames.filter((f) => f.type === 'reply_delta').map((f) => f.text)).toEqual(pieces);
     expect(final.response).toBe(pieces.join(''));
     expect(reply.text).toBe(final.response);
-    expect(model.completions[0].body.stream).toBe(true);
+    expect(servers.model.completions[0].body.stream).toBe(true);
   });
 
   it('puts tool calls together from their pieces', async () => {
-    const { socket, id } = await chat(gateway, ['stream']);
-    model.script(
+    const { socket, id } = await chat(servers.gateway, ['stream']);
+    servers.model.script(
       {
         events: streamedCompletion({
           calls: [
@@ -274,7 +245,9 @@ describe('streaming', () => {
       ['clock', expect.any(String), false],
     ]);
     expect([reply.text, final.response]).toEqual(['It is 42.', 'It is 42.']);
-    const followUp = model.completions[1].body.messages.find((m: { role: string }) => m.role === 'assistant');
+    const followUp = servers.model.completions[1].body.messages.find(
+      (m: { role: string }) => m.role === 'assistant',
+    );
     expect(followUp.tool_calls.map((c: { id: string; function: unknown }) => [c.id, c.function])).toEqual([
       ['call_1', { name: 'calculator', arguments: '{"expression": "6 * 7"}' }],
       ['call_b', { name: 'clock', arguments: '{"timezone":"Asia/Tokyo"}' }],
@@ -282,8 +255,8 @@ describe('streaming', () => {
   });
 
   it('keeps words streamed before tool calls in the reply, and the request does not repeat them', async () => {
-    const { socket, id } = await chat(gateway, ['stream']);
-    model.script(
+    const { socket, id } = await chat(servers.gateway, ['stream']);
+    servers.model.script(
       {
         events: streamedCompletion({
           pieces: ['Let me ', 'check. '],
@@ -307,21 +280,23 @@ describe('streaming', () => {
     expect(Object.keys(reply.frames[2])).toEqual(['type', 'tools', 'reply_id']);
     expect([reply.text, final.response]).toEqual(['Let me check. It is 2.', 'Let me check. It is 2.']);
     // The model is told what it said with its calls.
-    const call = model.completions[1].body.messages.find((m: { role: string }) => m.role === 'assistant');
+    const call = servers.model.completions[1].body.messages.find(
+      (m: { role: string }) => m.role === 'assistant',
+    );
     expect(call.content).toBe('Let me check. ');
   });
 
   it('streams an answer that came whole as one piece, and a client of old gets only the reply', async () => {
-    const streamed = await chat(gateway, ['stream']);
-    model.script({ body: completion({ content: 'all at once 😀' }) });
+    const streamed = await chat(servers.gateway, ['stream']);
+    servers.model.script({ body: completion({ content: 'all at once 😀' }) });
     streamed.socket.send(encodeChatFrame('hi', streamed.id));
     const reply = new StreamedReply();
     const final = await reply.readToEnd(streamed.socket);
     expect(reply.frames.map((f) => f.type ?? 'reply')).toEqual(['reply_delta', 'reply']);
     expect([reply.text, final.response]).toEqual(['all at once 😀', 'all at once 😀']);
 
-    const plain = await chat(gateway);
-    model.script({ events: streamedCompletion({ pieces: ['one ', 'two'] }) });
+    const plain = await chat(servers.gateway);
+    servers.model.script({ events: streamedCompletion({ pieces: ['one ', 'two'] }) });
     plain.socket.send(encodeChatFrame('hi', plain.id));
     expect(await plain.socket.next()).toBe('{"response":"one two"}');
   });
@@ -329,10 +304,10 @@ describe('streaming', () => {
 
 describe('stop', () => {
   it('ends the model request, keeps what was generated as the reply, and says it was stopped', async () => {
-    const { socket, id } = await chat(gateway, ALL_FEATURES);
+    const { socket, id } = await chat(servers.gateway, ALL_FEATURES);
     // The role chunk, then three pieces, then it waits.
     const { answer, release } = heldStream(['Once ', 'upon ', 'a 😀 ', 'time'], 4);
-    model.script(answer);
+    servers.model.script(answer);
     socket.send(encodeChatFrame('tell me a story', id));
     const reply = new StreamedReply();
     await reply.readToEnd(socket, 3);
@@ -344,7 +319,7 @@ describe('stop', () => {
       conversation_id: Number(id),
       stopped: true,
     });
-    await model.completions[0].abandoned;
+    await servers.model.completions[0].abandoned;
     release();
     expect(await stored(socket, id)).toEqual([
       ['user', 'tell me a story'],
@@ -353,14 +328,14 @@ describe('stop', () => {
   });
 
   it('stops a reply before its first word: nothing is kept but the message', async () => {
-    const { socket, id } = await chat(gateway, ALL_FEATURES);
+    const { socket, id } = await chat(servers.gateway, ALL_FEATURES);
     // The reply id comes with the first piece; a second socket that follows the reply learns it at once.
     const { answer, release } = heldStream(['never'], 0);
-    model.script(answer);
+    servers.model.script(answer);
     socket.send(encodeChatFrame('quick', id));
     await completions(1);
-    const follower = await helloSocket(gateway.server.port, ALL_FEATURES, [], id);
-    open.push(follower.socket);
+    const follower = await helloSocket(servers.gateway.server.port, ALL_FEATURES, [], id);
+    servers.open.push(follower.socket);
     const resumed = await nextPlain(follower.socket);
     expect([resumed.type, resumed.offset, resumed.text]).toEqual(['reply_delta', 0, '']);
     follower.socket.send(stopFrame(resumed.reply_id));
@@ -375,7 +350,7 @@ describe('stop', () => {
   });
 
   it('lets be a stop of a reply that is not being generated', async () => {
-    const { socket, id } = await chat(builtIn, ALL_FEATURES);
+    const { socket, id } = await chat(servers.builtIn, ALL_FEATURES);
     socket.send(encodeChatFrame('first', id));
     const first = new StreamedReply();
     await first.readToEnd(socket);
@@ -389,7 +364,7 @@ describe('stop', () => {
   });
 
   it('refuses a stop without a reply id', async () => {
-    const { socket } = await chat(builtIn, ALL_FEATURES);
+    const { socket } = await chat(servers.builtIn, ALL_FEATURES);
     socket.send('{"type":"stop"}');
     expect(await nextPlain(socket)).toEqual({
       type: 'error',
@@ -402,8 +377,8 @@ describe('failed replies and retry', () => {
   const failing: ScriptedAnswer = { status: 400, body: { error: { message: 'model "x" not found' } } };
 
   it('stores the error frame of a failed reply, so a client without a hello sees it after a reload', async () => {
-    const { socket, id } = await chat(gateway);
-    model.script(failing);
+    const { socket, id } = await chat(servers.gateway);
+    servers.model.script(failing);
     socket.send(encodeChatFrame('question', id));
     const error = await nextPlain(socket);
     expect(error.type).toBe('error');
@@ -418,11 +393,11 @@ describe('failed replies and retry', () => {
   });
 
   it('answers the latest user message again after its error, without storing it twice', async () => {
-    const { socket, id } = await chat(gateway, ALL_FEATURES);
-    model.script(failing);
+    const { socket, id } = await chat(servers.gateway, ALL_FEATURES);
+    servers.model.script(failing);
     socket.send(encodeChatFrame('earlier', id));
     await new StreamedReply().readToEnd(socket);
-    model.script({ events: streamedCompletion({ pieces: ['Second ', 'try.'] }) });
+    servers.model.script({ events: streamedCompletion({ pieces: ['Second ', 'try.'] }) });
     socket.send(retryFrame(id));
     const reply = new StreamedReply();
     const final = await reply.readToEnd(socket);
@@ -431,7 +406,7 @@ describe('failed replies and retry', () => {
     expect(history.map(([type]) => type)).toEqual(['user', 'error', 'assistant']);
     expect(history[2][1]).toBe('Second try.');
     // The model was asked the same question, with nothing of the failed attempt.
-    const asked = model.completions.map((r) => r.body.messages);
+    const asked = servers.model.completions.map((r) => r.body.messages);
     expect(asked[1]).toEqual(asked[0]);
   });
 
@@ -439,7 +414,7 @@ describe('failed replies and retry', () => {
     ['a conversation with no message', undefined, 'There is no message in this conversation to answer again'],
     ['a conversation that does not exist', 424242n, 'Conversation not found'],
   ])('refuses a retry of %s', async (_, other, text) => {
-    const { socket, id } = await chat(builtIn, ALL_FEATURES);
+    const { socket, id } = await chat(servers.builtIn, ALL_FEATURES);
     socket.send(retryFrame(other ?? id));
     expect(await nextPlain(socket)).toEqual({ type: 'error', error: text });
   });

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ModelAssistant } from '../assistant/modelAssistant';
+import { describe, expect, it } from 'vitest';
 import { EXPORT_FORMAT } from '../store/exportFormat';
+import { assistantServersForFile } from '../testing/assistantServers';
 import {
   ConversationsApi,
   createNodeHttpClient,
   encodeChatFrame,
   encodeSwitchFrame,
 } from '../testing/client';
-import { heldStream, ScriptedModelServer } from '../testing/scriptedModelServer';
+import { heldStream } from '../testing/scriptedModelServer';
 import { ALL_FEATURES, helloSocket, nextPlain, StreamedReply } from '../testing/streamClient';
 import {
   openSocket,
@@ -20,35 +20,7 @@ import {
 
 const http = createNodeHttpClient({ rejectUnauthorized: false });
 
-let model: ScriptedModelServer;
-/** The built-in assistant, streaming without pauses. */
-let builtIn: TestServer;
-/** A gateway to the scripted model server, for replies held half way. */
-let gateway: TestServer;
-const open: TestSocket[] = [];
-
-beforeAll(async () => {
-  model = await ScriptedModelServer.start();
-  builtIn = await startTestServer({ builtInWordMs: 0 });
-  gateway = await startTestServer({
-    assistant: new ModelAssistant({
-      baseUrl: model.url,
-      model: 'test-model',
-      timeoutMs: 30_000,
-      contextChars: 32000,
-    }),
-  });
-});
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close()));
-  model.answers.length = 0;
-  model.requests.length = 0;
-});
-afterAll(async () => {
-  await builtIn.server.close();
-  await gateway.server.close();
-  await model.close();
-});
+const servers = assistantServersForFile(30_000);
 
 const newConversation = async (t: TestServer) =>
   (await new ConversationsApi(t.server.url, http).createConversation()) as bigint;
@@ -64,7 +36,7 @@ async function device(t: TestServer, id: bigint, features?: readonly string[]): 
   } else {
     socket = (await helloSocket(t.server.port, features, [], id)).socket;
   }
-  open.push(socket);
+  servers.open.push(socket);
   return socket;
 }
 
@@ -79,7 +51,7 @@ async function heardNothing(socket: TestSocket, id: bigint): Promise<void> {
 
 describe('live devices', () => {
   it('write to every live socket showing the conversation what the others store, never its own, and to no other', async () => {
-    const t = builtIn;
+    const t = servers.builtIn;
     const id = await newConversation(t);
     const elsewhere = await newConversation(t);
     const writer = await device(t, id, ['ack', 'live']);
@@ -137,7 +109,7 @@ describe('live devices', () => {
   ])(
     "write another socket's answer to a live socket %s as that socket reads it, tools and all",
     async (_, features) => {
-      const t = builtIn;
+      const t = servers.builtIn;
       const id = await newConversation(t);
       const writer = await device(t, id, ['ack', 'live', ...features]);
       const reader = await device(t, id, ['live', ...features]);
@@ -161,7 +133,7 @@ describe('live devices', () => {
     const t = await startTestServer({ builtInWordMs: 0 });
     try {
       const first = await openSocket(t.server.port);
-      open.push(first);
+      servers.open.push(first);
       const history = await nextPlain(first);
       first.send('{"type":"hello","version":1,"features":["live"]}');
       const plain = await device(t, BigInt(history.conversation_id));
@@ -180,7 +152,7 @@ describe('live devices', () => {
       }
       // The store is empty: the next visit makes a first conversation again.
       const visitor = await openSocket(t.server.port);
-      open.push(visitor);
+      servers.open.push(visitor);
       await nextPlain(visitor);
       await changed();
       const document = JSON.stringify({
@@ -198,16 +170,16 @@ describe('live devices', () => {
       // The list was read and changed, but a socket that took up nothing was told nothing of it.
       await heardNothing(plain, BigInt(JSON.parse(imported.text).ids[0]));
     } finally {
-      await Promise.all(open.splice(0).map((s) => s.close()));
+      await Promise.all(servers.open.splice(0).map((s) => s.close()));
       await t.server.close();
     }
   });
 
   it("write another socket's reply once to a socket that also follows it, and without its pieces to one that came part way", async () => {
-    const t = gateway;
+    const t = servers.gateway;
     const id = await newConversation(t);
     const { answer, release } = heldStream(['Seen ', 'by ', 'all'], 2);
-    model.script(answer);
+    servers.model.script(answer);
     const origin = await device(t, id, ['stream', 'live']);
     origin.send(encodeChatFrame('go', id));
     const seen = new StreamedReply();

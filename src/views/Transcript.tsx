@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo, useRef } from 'react';
+import { LOG_REGION } from './LogPlaceholder';
 import { TranscriptLog } from './startParts';
 import type { TranscriptLogProps } from './TranscriptLog';
 
@@ -19,10 +20,7 @@ export const Transcript = memo(function Transcript({ showList, ...log }: Transcr
   if (showList) return <TranscriptLog {...log} newestIndex={newestIndex} />;
   return (
     <Box
-      role="log"
-      aria-label="Messages"
-      aria-live="polite"
-      aria-relevant="additions"
+      {...LOG_REGION}
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}
     >
       <Typography variant="body1" color="text.secondary" align="center">

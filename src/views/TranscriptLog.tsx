@@ -4,6 +4,7 @@ import type { OutgoingStatus } from '../chat/chatSnapshot';
 import { OutgoingEntry } from '../chat/outboxTransitions';
 import type { ChatMessage } from '../model/chatMessage';
 import { JumpToLatest } from './JumpToLatest';
+import { LOG_REGION } from './LogPlaceholder';
 import { MessageWidget } from './MessageWidget';
 import { newestArrivals } from './newestArrivals';
 import { PullToRefresh } from './PullToRefresh';
@@ -139,12 +140,8 @@ export const TranscriptLog = memo(function TranscriptLog({
   return (
     <PullToRefresh scroller={scroller} onRefresh={onRefresh}>
       <Box
-        role="log"
-        aria-label="Messages"
-        // New entries are read out as they come; rows that scrolling or a history load put into
-        // the list are not news, hence additions only and busy while a history is laid out.
-        aria-live="polite"
-        aria-relevant="additions"
+        {...LOG_REGION}
+        // Busy while a history is laid out: its rows are not news.
         aria-busy={isLoadingHistory || settling.busy}
         sx={{
           flex: 1,
