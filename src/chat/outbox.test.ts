@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatScreenState } from './chatScreenState';
+// Loaded ahead: the store fetches it at its first use, and a fetch that takes real time would come
+// after the fake time has moved on.
+import './keptScreen';
 import { OutgoingEntry } from './outboxTransitions';
 import { canSend } from './screenRules';
 import { settle } from './testing/fakeTime';
