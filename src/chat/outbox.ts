@@ -103,6 +103,12 @@ export class Outbox {
   flush(): void {
     const store = this.#store;
     if (!store.mounted) return;
+    // Ready for the next time the connection goes away, while this socket is open.
+    if (keepsOutbox(store.state)) {
+      store.platform.outboxStorage?.prepare?.().catch((error: unknown) => {
+        this.#log(`Error preparing the outbox's storage: ${String(error)}`);
+      });
+    }
     if (!acknowledges(store.state)) {
       this.#flushPlain();
       return;

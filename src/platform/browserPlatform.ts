@@ -1,11 +1,10 @@
 import { systemClock } from './clock';
 import { createFetchHttpClient } from './http';
 import { consoleLog } from './log';
-import { createIndexedDbOutbox } from './outboxStorage';
 import { createCryptoRandom } from './random';
 import { createTimers } from './timers';
 import { createTimeZoneLookup } from './timeZone';
-import type { DeviceStore, KeyValueStorage, Platform, SocketScheme } from './types';
+import type { DeviceStore, KeyValueStorage, OutboxStorage, Platform, SocketScheme } from './types';
 import { createRandomUuid } from './uuid';
 import { createWebSocketOpener, openAhead } from './websocket';
 
@@ -30,28 +29,48 @@ function localStorageOrNone(): KeyValueStorage | undefined {
   }
 }
 
+/** What `open` gives, opened at the first call, and again after one that failed (the network may be back). */
+function openedOnUse<T>(open: () => Promise<T>): () => Promise<T> {
+  let opened: Promise<T> | undefined;
+  return () => {
+    opened ??= open().catch((error: unknown) => {
+      opened = undefined;
+      throw error;
+    });
+    return opened;
+  };
+}
+
 /**
  * The browser's IndexedDB, or none where the page has none. Its code comes apart at the first call:
  * only a server that offered the outbox has anything kept there.
  */
 function browserDeviceStore(): DeviceStore | undefined {
   if (typeof indexedDB === 'undefined') return undefined;
-  let store: Promise<DeviceStore> | undefined;
-  const opened = () => {
-    store ??= import('./deviceStore').then(
-      ({ IndexedDbStore }) => new IndexedDbStore(indexedDB),
-      (error: unknown) => {
-        // Fetched again at the next call (the network may be back).
-        store = undefined;
-        throw error;
-      },
-    );
-    return store;
-  };
+  const opened = openedOnUse(() =>
+    import('./deviceStore').then(({ IndexedDbStore }) => new IndexedDbStore(indexedDB)),
+  );
   return {
     read: (key) => opened().then((s) => s.read(key)),
     write: (key, value) => opened().then((s) => s.write(key, value)),
     remove: (key) => opened().then((s) => s.remove(key)),
+  };
+}
+
+/**
+ * The outbox kept in IndexedDB, or none where the page has none. Its code comes apart too, at the first
+ * call or when it is told to get ready, which is while a socket is open.
+ */
+function browserOutboxStorage(baseUrl: string): OutboxStorage | undefined {
+  if (typeof indexedDB === 'undefined') return undefined;
+  const opened = openedOnUse(() =>
+    import('./outboxStorage').then(({ createIndexedDbOutbox }) => createIndexedDbOutbox(baseUrl)),
+  );
+  return {
+    load: () => opened().then((s) => s.load()),
+    put: (message) => opened().then((s) => s.put(message)),
+    remove: (clientId) => opened().then((s) => s.remove(clientId)),
+    prepare: () => opened().then(() => {}),
   };
 }
 
@@ -79,7 +98,7 @@ export function createBrowserPlatform(
     networkBack: watchNetworkBack,
     randomUuid: createRandomUuid(),
     // Without IndexedDB (some private modes) the outbox lives as long as the page.
-    outboxStorage: typeof indexedDB === 'undefined' ? undefined : createIndexedDbOutbox(baseUrl),
+    outboxStorage: browserOutboxStorage(baseUrl),
     storage: localStorageOrNone(),
     deviceStore: browserDeviceStore(),
   };

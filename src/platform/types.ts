@@ -108,6 +108,11 @@ export interface OutboxStorage {
   /** Keeps a message, in place of one of the same client id. */
   put(message: StoredOutgoing): Promise<void>;
   remove(clientId: string): Promise<void>;
+  /**
+   * Gets ready to work offline (fetches any code it loads on use), called while a socket is open:
+   * the outbox is used when there is none.
+   */
+  prepare?(): Promise<void>;
 }
 
 /** The few calls of the browser's local storage the client uses; they may throw, as the browser's do. */
