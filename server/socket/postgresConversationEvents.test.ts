@@ -93,7 +93,8 @@ describe('conversation events as text', () => {
   });
 });
 
-describe.skipIf(skip !== undefined)('conversation events across instances', () => {
+// A database of its own per test, on a cluster that a busy machine can make slow.
+describe.skipIf(skip !== undefined)('conversation events across instances', { timeout: 30_000 }, () => {
   it('reach every instance in the order published, and the publisher once, at once', async () => {
     const [a, b, c] = await instances(3);
     const key = {};

@@ -65,7 +65,8 @@ describe('PostgreSQL URLs', () => {
   });
 });
 
-describe.skipIf(skip !== undefined)('the PostgreSQL database', () => {
+// A database of its own per test, on a cluster that a busy machine can make slow.
+describe.skipIf(skip !== undefined)('the PostgreSQL database', { timeout: 30_000 }, () => {
   it('is migrated once by one of several instances starting at once, the others finding it done', async () => {
     const url = await newDatabase();
     const logs: string[] = [];

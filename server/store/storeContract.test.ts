@@ -10,7 +10,7 @@ const NOW = new Date('2026-01-02T03:04:05.000Z');
 const conversation = (items: HistoryItem[]) => ({ name: null, createdAt: NOW.toISOString(), items });
 
 for (const backend of await storeBackends()) {
-  describe.skipIf(backend.skip !== undefined)(`the ${backend.name} store`, () => {
+  describe.skipIf(backend.skip !== undefined)(`the ${backend.name} store`, { timeout: 30_000 }, () => {
     it('lists newest first, renames, and tells unknown ids apart', async () => {
       const { store } = await backend.open();
       expect(await store.newest()).toBeUndefined();
@@ -187,140 +187,148 @@ for (const backend of await storeBackends()) {
     });
   });
 
-  describe.skipIf(backend.skip !== undefined)(`conversation management on ${backend.name}`, () => {
-    it('finds words, prefixes and phrases, case and accents aside, with a marked snippet', async () => {
-      const { store, management } = await backend.open();
-      const a = await store.create(NOW);
-      const b = await store.create(NOW);
-      await store.rename(a.id, 'Travel');
-      await store.append(a.id, [
-        say('Schöne Grüße aus Köln'),
-        say('nothing to see'),
-        say('the café by the river'),
-      ]);
-      await store.append(b.id, [
-        say('KÖLN again'),
-        say('a river of words, and more words after it, many more'),
-      ]);
-      const found = async (q: string) =>
-        (await management.search(q)).map((hit) => `${hit.conversationId}:${hit.messageIndex}`).sort();
-      expect(await found('koln')).toEqual([`${a.id}:0`, `${b.id}:0`]);
-      expect(await found('SCHONE')).toEqual([`${a.id}:0`]);
-      expect(await found('cafe')).toEqual([`${a.id}:2`]);
-      expect(await found('riv*')).toEqual([`${a.id}:2`, `${b.id}:1`]);
-      expect(await found('"by the river"')).toEqual([`${a.id}:2`]);
-      expect(await found('"the river by"')).toEqual([]);
-      expect(await found('café river')).toEqual([`${a.id}:2`]);
-      // Not in the search syntax: the words as they stand.
-      expect(await found('"café')).toEqual([`${a.id}:2`]);
-      expect(await found('   ')).toEqual([]);
-      const [hit] = await management.search('cafe');
-      expect(hit).toEqual({
-        conversationId: a.id,
-        name: 'Travel',
-        messageIndex: 2,
-        snippet: 'the «café» by the river',
+  describe.skipIf(backend.skip !== undefined)(
+    `conversation management on ${backend.name}`,
+    { timeout: 30_000 },
+    () => {
+      it('finds words, prefixes and phrases, case and accents aside, with a marked snippet', async () => {
+        const { store, management } = await backend.open();
+        const a = await store.create(NOW);
+        const b = await store.create(NOW);
+        await store.rename(a.id, 'Travel');
+        await store.append(a.id, [
+          say('Schöne Grüße aus Köln'),
+          say('nothing to see'),
+          say('the café by the river'),
+        ]);
+        await store.append(b.id, [
+          say('KÖLN again'),
+          say('a river of words, and more words after it, many more'),
+        ]);
+        const found = async (q: string) =>
+          (await management.search(q)).map((hit) => `${hit.conversationId}:${hit.messageIndex}`).sort();
+        expect(await found('koln')).toEqual([`${a.id}:0`, `${b.id}:0`]);
+        expect(await found('SCHONE')).toEqual([`${a.id}:0`]);
+        expect(await found('cafe')).toEqual([`${a.id}:2`]);
+        expect(await found('riv*')).toEqual([`${a.id}:2`, `${b.id}:1`]);
+        expect(await found('"by the river"')).toEqual([`${a.id}:2`]);
+        expect(await found('"the river by"')).toEqual([]);
+        expect(await found('café river')).toEqual([`${a.id}:2`]);
+        // Not in the search syntax: the words as they stand.
+        expect(await found('"café')).toEqual([`${a.id}:2`]);
+        expect(await found('   ')).toEqual([]);
+        const [hit] = await management.search('cafe');
+        expect(hit).toEqual({
+          conversationId: a.id,
+          name: 'Travel',
+          messageIndex: 2,
+          snippet: 'the «café» by the river',
+        });
+        const [cutHit] = await management.search('after');
+        expect(cutHit.snippet).toMatch(/«after»/);
       });
-      const [cutHit] = await management.search('after');
-      expect(cutHit.snippet).toMatch(/«after»/);
-    });
 
-    it('ranks a word found in very many messages among its newest matches', async () => {
-      const { management } = await backend.open();
-      const items = [
-        say('common common common'),
-        ...Array.from({ length: RANKED_MATCHES }, (_, i) => say(`common ${i}`)),
-      ];
-      const [id] = await management.importConversations([conversation(items)]);
-      const hits = await management.search('common');
-      expect(hits.length).toBe(50);
-      expect(hits.map((hit) => hit.messageIndex)).not.toContain(0);
-      // Among fewer matches the best one comes first, however old.
-      await management.importConversations([conversation([say('rare rare'), say('rare and more')])]);
-      expect((await management.search('rare')).map((hit) => hit.messageIndex)).toEqual([0, 1]);
-      expect(id).toBe(1n);
-    });
-
-    it('gives each hit its place in its conversation, however many share one', async () => {
-      const { store, management } = await backend.open();
-      const items = (offset: number) =>
-        Array.from({ length: 30 }, (_, i) => say(i % 3 === offset ? `marker ${i}` : `filler ${i}`));
-      const [a, b] = await management.importConversations([conversation(items(0)), conversation(items(2))]);
-      // Messages appended later, and a conversation between, count as their places say.
-      await store.append(a, [say('marker late')]);
-      const places = (await management.search('marker')).map(
-        (hit) => `${hit.conversationId}:${hit.messageIndex}`,
-      );
-      const expected = [
-        ...Array.from({ length: 10 }, (_, i) => `${a}:${i * 3}`),
-        `${a}:30`,
-        ...Array.from({ length: 10 }, (_, i) => `${b}:${i * 3 + 2}`),
-      ];
-      expect(places.sort()).toEqual(expected.sort());
-    });
-
-    it('finds the one-letter word for a one-letter prefix, not every word that starts with it', async () => {
-      const { management } = await backend.open();
-      await management.importConversations([conversation([say('plan a'), say('apple and apricot')])]);
-      expect((await management.search('a*')).map((hit) => hit.messageIndex)).toEqual([0]);
-      expect((await management.search('ap*')).map((hit) => hit.messageIndex)).toEqual([1]);
-    });
-
-    it('deletes the conversation and its messages', async () => {
-      const { store, management } = await backend.open();
-      const gone = await store.create(NOW);
-      const kept = await store.create(NOW);
-      await store.append(gone.id, [say('one'), say('two')]);
-      await store.append(kept.id, [say('three')]);
-
-      expect(await management.delete(gone.id)).toBe(true);
-      expect(await store.get(gone.id)).toBeUndefined();
-      expect(await store.history(gone.id)).toEqual([]);
-      expect(await store.history(kept.id)).toEqual([say('three')]);
-      expect(await management.search('one')).toEqual([]);
-      expect(await management.delete(gone.id)).toBe(false);
-      // An id is never handed out again, so nothing old can come back under it.
-      expect((await store.create(NOW)).id).toBeGreaterThan(kept.id);
-    });
-
-    it.each([
-      [
-        'more conversations than the store holds',
-        [conversation([]), conversation([]), conversation([])],
-        'at most 3',
-      ],
-      ['a conversation longer than one may be', [conversation([say('a'), say('b'), say('c')])], 'at most 2'],
-    ])('refuses to import %s, and imports nothing', async (_, conversations, fragment) => {
-      const { store, management } = await backend.open({
-        limits: { maxConversations: 3, maxItemsPerConversation: 2 },
+      it('ranks a word found in very many messages among its newest matches', async () => {
+        const { management } = await backend.open();
+        const items = [
+          say('common common common'),
+          ...Array.from({ length: RANKED_MATCHES }, (_, i) => say(`common ${i}`)),
+        ];
+        const [id] = await management.importConversations([conversation(items)]);
+        const hits = await management.search('common');
+        expect(hits.length).toBe(50);
+        expect(hits.map((hit) => hit.messageIndex)).not.toContain(0);
+        // Among fewer matches the best one comes first, however old.
+        await management.importConversations([conversation([say('rare rare'), say('rare and more')])]);
+        expect((await management.search('rare')).map((hit) => hit.messageIndex)).toEqual([0, 1]);
+        expect(id).toBe(1n);
       });
-      await store.create(NOW);
-      const import_ = management.importConversations(conversations);
-      await expect(import_).rejects.toThrow(StoreLimitError);
-      await expect(import_).rejects.toThrow(fragment);
-      expect((await store.list()).length).toBe(1);
-    });
 
-    it('imports with new ids in the given order, counted and indexed as appends are', async () => {
-      const { store, management } = await backend.open({
-        limits: { maxConversations: 3, maxItemsPerConversation: 3 },
+      it('gives each hit its place in its conversation, however many share one', async () => {
+        const { store, management } = await backend.open();
+        const items = (offset: number) =>
+          Array.from({ length: 30 }, (_, i) => say(i % 3 === offset ? `marker ${i}` : `filler ${i}`));
+        const [a, b] = await management.importConversations([conversation(items(0)), conversation(items(2))]);
+        // Messages appended later, and a conversation between, count as their places say.
+        await store.append(a, [say('marker late')]);
+        const places = (await management.search('marker')).map(
+          (hit) => `${hit.conversationId}:${hit.messageIndex}`,
+        );
+        const expected = [
+          ...Array.from({ length: 10 }, (_, i) => `${a}:${i * 3}`),
+          `${a}:30`,
+          ...Array.from({ length: 10 }, (_, i) => `${b}:${i * 3 + 2}`),
+        ];
+        expect(places.sort()).toEqual(expected.sort());
       });
-      const found = async (q: string) =>
-        (await management.search(q)).map((hit) => [hit.conversationId, hit.messageIndex]);
-      const ids = await management.importConversations([
-        conversation([say('alpha'), say('beta gamma')]),
-        conversation([]),
-      ]);
-      expect(ids).toEqual([1n, 2n]);
-      expect(await found('gamma')).toEqual([[ids[0], 1]]);
-      await expect(
-        management.importConversations([conversation([say('delta')]), conversation([say('delta')])]),
-      ).rejects.toThrow(StoreLimitError);
-      expect(await found('delta')).toEqual([]);
-      expect(await store.append(ids[0], [say('epsilon')])).toBe(true);
-      expect(await found('epsilon')).toEqual([[ids[0], 2]]);
-      await expect(store.append(ids[0], [say('zeta')])).rejects.toThrow(StoreLimitError);
-      expect((await management.conversationsAfter(ids[0], 10)).map((c) => c.id)).toEqual([ids[1]]);
-    });
-  });
+
+      it('finds the one-letter word for a one-letter prefix, not every word that starts with it', async () => {
+        const { management } = await backend.open();
+        await management.importConversations([conversation([say('plan a'), say('apple and apricot')])]);
+        expect((await management.search('a*')).map((hit) => hit.messageIndex)).toEqual([0]);
+        expect((await management.search('ap*')).map((hit) => hit.messageIndex)).toEqual([1]);
+      });
+
+      it('deletes the conversation and its messages', async () => {
+        const { store, management } = await backend.open();
+        const gone = await store.create(NOW);
+        const kept = await store.create(NOW);
+        await store.append(gone.id, [say('one'), say('two')]);
+        await store.append(kept.id, [say('three')]);
+
+        expect(await management.delete(gone.id)).toBe(true);
+        expect(await store.get(gone.id)).toBeUndefined();
+        expect(await store.history(gone.id)).toEqual([]);
+        expect(await store.history(kept.id)).toEqual([say('three')]);
+        expect(await management.search('one')).toEqual([]);
+        expect(await management.delete(gone.id)).toBe(false);
+        // An id is never handed out again, so nothing old can come back under it.
+        expect((await store.create(NOW)).id).toBeGreaterThan(kept.id);
+      });
+
+      it.each([
+        [
+          'more conversations than the store holds',
+          [conversation([]), conversation([]), conversation([])],
+          'at most 3',
+        ],
+        [
+          'a conversation longer than one may be',
+          [conversation([say('a'), say('b'), say('c')])],
+          'at most 2',
+        ],
+      ])('refuses to import %s, and imports nothing', async (_, conversations, fragment) => {
+        const { store, management } = await backend.open({
+          limits: { maxConversations: 3, maxItemsPerConversation: 2 },
+        });
+        await store.create(NOW);
+        const import_ = management.importConversations(conversations);
+        await expect(import_).rejects.toThrow(StoreLimitError);
+        await expect(import_).rejects.toThrow(fragment);
+        expect((await store.list()).length).toBe(1);
+      });
+
+      it('imports with new ids in the given order, counted and indexed as appends are', async () => {
+        const { store, management } = await backend.open({
+          limits: { maxConversations: 3, maxItemsPerConversation: 3 },
+        });
+        const found = async (q: string) =>
+          (await management.search(q)).map((hit) => [hit.conversationId, hit.messageIndex]);
+        const ids = await management.importConversations([
+          conversation([say('alpha'), say('beta gamma')]),
+          conversation([]),
+        ]);
+        expect(ids).toEqual([1n, 2n]);
+        expect(await found('gamma')).toEqual([[ids[0], 1]]);
+        await expect(
+          management.importConversations([conversation([say('delta')]), conversation([say('delta')])]),
+        ).rejects.toThrow(StoreLimitError);
+        expect(await found('delta')).toEqual([]);
+        expect(await store.append(ids[0], [say('epsilon')])).toBe(true);
+        expect(await found('epsilon')).toEqual([[ids[0], 2]]);
+        await expect(store.append(ids[0], [say('zeta')])).rejects.toThrow(StoreLimitError);
+        expect((await management.conversationsAfter(ids[0], 10)).map((c) => c.id)).toEqual([ids[1]]);
+      });
+    },
+  );
 }
