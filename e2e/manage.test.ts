@@ -1,30 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, openChat, type ServerControl, test } from './support/chatServerFixture';
+import { expect, openChat, test } from './support/chatServerFixture';
 import { createConversation, openDrawer, screen } from './support/screen';
-
-/** A conversation as the export document holds it: `texts` alternate between the user and the assistant. */
-const exported = (name: string, texts: readonly string[]) => ({
-  name,
-  created_at: '2026-01-02T03:04:05.000Z',
-  messages: texts.map((text, index) => ({
-    type: index % 2 === 0 ? 'user' : 'assistant',
-    isUser: index % 2 === 0,
-    text,
-  })),
-});
-const documentOf = (...conversations: ReturnType<typeof exported>[]) => ({
-  format: 'vorrin-chat-export',
-  version: 1,
-  conversations,
-});
-
-/** Puts conversations on the server as a script would, then opens the app afresh. */
-async function seed(page: Page, server: ServerControl, ...conversations: ReturnType<typeof exported>[]) {
-  const reply = await page.request.post(`${server.url}/import`, { data: documentOf(...conversations) });
-  expect(reply.status()).toBe(201);
-  await page.reload();
-}
+import { exported, seed } from './support/seed';
 
 const row = (page: Page, name: string) => screen(page).drawer.getByRole('button', { name, exact: true });
 const moreActions = (page: Page, name: string) =>

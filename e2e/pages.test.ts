@@ -1,33 +1,16 @@
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, openChat, type ServerControl, test } from './support/chatServerFixture';
 import { openDrawer, screen } from './support/screen';
+import { exported, seed } from './support/seed';
 
 const LENGTH = 1000;
 /** The long conversation's entries, alternating between the user and the assistant. */
 const texts = Array.from({ length: LENGTH }, (_, n) => `Entry ${n}`);
 texts[30] = 'Entry 30: where did the Zébracorn go?';
 
-/** Puts the long conversation and a short one on the server, then opens the app afresh. */
-async function seed(page: Page, server: ServerControl) {
-  const conversation = (name: string, entries: readonly string[]) => ({
-    name,
-    created_at: '2026-01-02T03:04:05.000Z',
-    messages: entries.map((text, index) => ({
-      type: index % 2 === 0 ? 'user' : 'assistant',
-      isUser: index % 2 === 0,
-      text,
-    })),
-  });
-  const reply = await page.request.post(`${server.url}/import`, {
-    data: {
-      format: 'vorrin-chat-export',
-      version: 1,
-      conversations: [conversation('Long one', texts), conversation('Short one', ['hi', 'hello'])],
-    },
-  });
-  expect(reply.status()).toBe(201);
-  await page.reload();
-}
+/** The long conversation and a short one on the server, the app opened afresh. */
+const seedLong = (page: Page, server: ServerControl) =>
+  seed(page, server, exported('Long one', texts), exported('Short one', ['hi', 'hello']));
 
 /**
  * Passes the app's socket through to the server, holding back the server's pages of older entries
@@ -84,7 +67,7 @@ test('a long conversation opens on its newest entries, and scrolling up puts old
 }) => {
   const pages = await holdingPages(page);
   await openChat(page, server);
-  await seed(page, server);
+  await seedLong(page, server);
   await openLongOne(page);
   await expect(entry(page, LENGTH - 1)).toBeInViewport();
   expect(pages.requests).toEqual([]);
@@ -138,7 +121,7 @@ test('a search result in an old page opens its conversation at that entry, the p
 }) => {
   const pages = await holdingPages(page);
   await openChat(page, server);
-  await seed(page, server);
+  await seedLong(page, server);
   // Shown once before, so that the socket has said hello before the search opens it.
   await openLongOne(page);
   const { drawer, title, transcript } = screen(page);
