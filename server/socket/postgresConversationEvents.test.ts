@@ -168,12 +168,18 @@ describe.skipIf(skip !== undefined)('conversation events across instances', { ti
       replyId: 'followed',
       event: { kind: 'error', text: INTERRUPTED },
     });
-    // Both listen again, on new sessions; what is published then is heard as before.
-    let after = await listeners();
-    while (after.length < 2 || after.some((pid) => before.includes(pid))) {
-      await new Promise((done) => setTimeout(done, 20));
-      after = await listeners();
-    }
+    // Both listen again, on new sessions; what is published then is heard as before. A new session
+    // shows before its LISTEN has run, so each instance also says when it listens.
+    const listeningAgain = async () => {
+      const after = await listeners();
+      return (
+        after.length === 2 &&
+        !after.some((pid) => before.includes(pid)) &&
+        a.events.listening &&
+        b.events.listening
+      );
+    };
+    while (!(await listeningAgain())) await new Promise((done) => setTimeout(done, 20));
     a.events.publish({ kind: 'conversationsChanged' });
     await b.hears(3);
     expect(b.heard[2]).toEqual([{ kind: 'conversationsChanged' }, undefined]);

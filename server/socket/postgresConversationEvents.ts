@@ -100,6 +100,11 @@ export class PostgresConversationEvents implements ConversationEvents {
     return this.#local.subscribe(listener);
   }
 
+  /** Whether events reach the other instances now: false from a lost connection until listening again. */
+  get listening(): boolean {
+    return this.#client !== undefined;
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     clearInterval(this.#liveness);
