@@ -1,4 +1,4 @@
-import type { Conversation, HistoryItem } from './store';
+import { type Conversation, type HistoryItem, StoreLimitError, type StoreLimits } from './store';
 
 /** One message that a search found. */
 export interface SearchHit {
@@ -62,4 +62,23 @@ export interface ConversationManagement {
    * Rejects with `StoreLimitError` when they do not fit.
    */
   importConversations(conversations: readonly ImportedConversation[]): Promise<bigint[]>;
+}
+
+/** Refuses an import with a conversation longer than any conversation may be, before anything is stored. */
+export function refuseTooLong(conversations: readonly ImportedConversation[], limits: StoreLimits): void {
+  const tooLong = conversations.findIndex((c) => c.items.length > limits.maxItemsPerConversation);
+  if (tooLong >= 0) {
+    throw new StoreLimitError(
+      `Conversation ${tooLong + 1} has ${conversations[tooLong].items.length} messages; ` +
+        `a conversation holds at most ${limits.maxItemsPerConversation}`,
+    );
+  }
+}
+
+/** The refusal of an import of `count` conversations where there is room for `room` more. */
+export function noRoomToImport(count: number, room: number, limits: StoreLimits): StoreLimitError {
+  return new StoreLimitError(
+    `The document holds ${count} conversations and there is room for ${Math.max(0, room)} more ` +
+      `(the server holds at most ${limits.maxConversations})`,
+  );
 }

@@ -2,7 +2,9 @@ import {
   type ConversationManagement,
   type ImportedConversation,
   MAX_SEARCH_HITS,
+  noRoomToImport,
   RANKED_MATCHES,
+  refuseTooLong,
   type SearchHit,
   SNIPPET_MARKS,
   type StoredEntry,
@@ -10,8 +12,9 @@ import {
 import type { PostgresDatabase } from './postgresDatabase';
 import { SEARCH_CONFIG } from './postgresSchema';
 import { searchQuery } from './postgresSearchQuery';
-import { insertItems, roomFor, toConversation } from './postgresStore';
-import { type Conversation, DEFAULT_LIMITS, StoreLimitError, type StoreLimits } from './store';
+import { insertItems, roomFor } from './postgresStore';
+import { type Conversation, DEFAULT_LIMITS, type StoreLimits } from './store';
+import { type ConversationRow, toConversation } from './storedRows';
 
 /** Words of context a snippet shows around the match. */
 const SNIPPET_WORDS = 16;
@@ -80,7 +83,7 @@ export class PostgresConversationManagement implements ConversationManagement {
   }
 
   async conversationsAfter(after: bigint, limit: number): Promise<Conversation[]> {
-    const result = await this.#database.query<{ id: bigint; name: string | null; created_at: string }>(
+    const result = await this.#database.query<ConversationRow>(
       'SELECT id, name, created_at FROM conversations WHERE id > $1 ORDER BY id LIMIT $2',
       [after, limit],
     );
@@ -110,21 +113,11 @@ export class PostgresConversationManagement implements ConversationManagement {
   }
 
   async importConversations(conversations: readonly ImportedConversation[]): Promise<bigint[]> {
-    const { maxConversations, maxItemsPerConversation } = this.#limits;
-    const tooLong = conversations.findIndex((c) => c.items.length > maxItemsPerConversation);
-    if (tooLong >= 0) {
-      throw new StoreLimitError(
-        `Conversation ${tooLong + 1} has ${conversations[tooLong].items.length} messages; ` +
-          `a conversation holds at most ${maxItemsPerConversation}`,
-      );
-    }
+    refuseTooLong(conversations, this.#limits);
     return this.#database.transaction(async (client) => {
       const room = await roomFor(client, conversations.length, this.#limits);
       if (room < 0) {
-        throw new StoreLimitError(
-          `The document holds ${conversations.length} conversations and there is room for ` +
-            `${Math.max(0, room + conversations.length)} more (the server holds at most ${maxConversations})`,
-        );
+        throw noRoomToImport(conversations.length, room + conversations.length, this.#limits);
       }
       const ids: bigint[] = [];
       for (const conversation of conversations) {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { type JsonObject, parseJson, stringifyJson } from '../../src/model/json';
+import { stringifyJson } from '../../src/model/json';
 import type { PostgresDatabase } from './postgresDatabase';
 import {
   type AppendOnce,
@@ -14,12 +14,7 @@ import {
   type StoreLimits,
   tooManyConversations,
 } from './store';
-
-interface ConversationRow {
-  id: bigint;
-  name: string | null;
-  created_at: string;
-}
+import { type ConversationRow, objectFrom, toConversation } from './storedRows';
 
 interface MessageRow {
   text: string;
@@ -28,19 +23,6 @@ interface MessageRow {
   type: string;
   tool_info: string | null;
   meta: string | null;
-}
-
-export const toConversation = (row: ConversationRow): Conversation => ({
-  id: row.id,
-  name: row.name,
-  createdAt: row.created_at,
-});
-
-function objectFrom(text: string | null): JsonObject | undefined {
-  if (text === null) return undefined;
-  const value = parseJson(text);
-  if (!(value instanceof Map)) throw new Error('a stored JSON column holds something other than an object');
-  return value;
 }
 
 function toItem(row: MessageRow): HistoryItem {

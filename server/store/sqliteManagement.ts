@@ -5,24 +5,21 @@ import {
   type ConversationManagement,
   type ImportedConversation,
   MAX_SEARCH_HITS,
+  noRoomToImport,
   RANKED_MATCHES,
+  refuseTooLong,
   type SearchHit,
   SNIPPET_MARKS,
   type StoredEntry,
 } from './management';
-import { type Conversation, DEFAULT_LIMITS, StoreLimitError, type StoreLimits } from './store';
+import { type Conversation, DEFAULT_LIMITS, type StoreLimits } from './store';
+import { type ConversationRow, toConversation } from './storedRows';
 
 interface HitRow {
   conversation_id: bigint;
   name: string | null;
   message_id: bigint;
   snippet: string;
-}
-
-interface ConversationRow {
-  id: bigint;
-  name: string | null;
-  created_at: string;
 }
 
 /** id, type, is_user, text, tool_info */
@@ -201,9 +198,7 @@ export class SqliteConversationManagement implements ConversationManagement {
   }
 
   async conversationsAfter(after: bigint, limit: number): Promise<Conversation[]> {
-    return this.#conversationsAfter
-      .all(after, limit)
-      .map((row) => ({ id: row.id, name: row.name, createdAt: row.created_at }));
+    return this.#conversationsAfter.all(after, limit).map(toConversation);
   }
 
   async entriesAfter(conversationId: bigint, after: bigint, limit: number): Promise<StoredEntry[]> {
@@ -217,22 +212,11 @@ export class SqliteConversationManagement implements ConversationManagement {
   }
 
   async importConversations(conversations: readonly ImportedConversation[]): Promise<bigint[]> {
-    const { maxConversations, maxItemsPerConversation } = this.#limits;
-    const tooLong = conversations.findIndex((c) => c.items.length > maxItemsPerConversation);
-    if (tooLong >= 0) {
-      throw new StoreLimitError(
-        `Conversation ${tooLong + 1} has ${conversations[tooLong].items.length} messages; ` +
-          `a conversation holds at most ${maxItemsPerConversation}`,
-      );
-    }
+    refuseTooLong(conversations, this.#limits);
     return this.#database.transaction(() => {
       const held = Number(this.#count.get() ?? 0n);
-      if (held + conversations.length > maxConversations) {
-        throw new StoreLimitError(
-          `The document holds ${conversations.length} conversations and there is room for ` +
-            `${Math.max(0, maxConversations - held)} more (the server holds at most ${maxConversations})`,
-        );
-      }
+      const room = this.#limits.maxConversations - held;
+      if (conversations.length > room) throw noRoomToImport(conversations.length, room, this.#limits);
       // Indexed in one pass per conversation: row by row, through the trigger, the index costs four
       // times as much. The trigger is back before the transaction ends, and comes back with a rollback.
       const trigger = this.#triggerSql.get(INDEXING_TRIGGER);

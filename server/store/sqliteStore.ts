@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { type JsonObject, parseJson, stringifyJson } from '../../src/model/json';
+import { stringifyJson } from '../../src/model/json';
 import type { ChatDatabase } from './database';
 import {
   type AppendOnce,
@@ -14,28 +14,10 @@ import {
   type StoreLimits,
   tooManyConversations,
 } from './store';
-
-interface ConversationRow {
-  id: bigint;
-  name: string | null;
-  created_at: string;
-}
+import { type ConversationRow, objectFrom, toConversation } from './storedRows';
 
 /** text, is_user, type, tool_info, meta: read as arrays, which is quicker for long histories. */
 type MessageRow = [string, number, string, string | null, string | null];
-
-const toConversation = (row: ConversationRow): Conversation => ({
-  id: row.id,
-  name: row.name,
-  createdAt: row.created_at,
-});
-
-function objectFrom(text: string | null): JsonObject | undefined {
-  if (text === null) return undefined;
-  const value = parseJson(text);
-  if (!(value instanceof Map)) throw new Error('a stored JSON column holds something other than an object');
-  return value;
-}
 
 function toItem([text, isUser, type, toolInfoText, metaText]: MessageRow): HistoryItem {
   const item: { -readonly [K in keyof HistoryItem]: HistoryItem[K] } = { text, isUser: isUser !== 0, type };
