@@ -4,28 +4,15 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
 import { startPeer } from '../bench/peer';
-import { findChromium, TEST_BROWSER_ARGS } from '../scripts/chromium';
 import { workerScript } from '../scripts/serviceWorker';
 import { historyFrame } from '../src/net/wire';
 import { wcagFindings } from './support/a11y';
 import { appLoaded, expect, openApp, openChat, ServerControl, test } from './support/chatServerFixture';
 import { distForPort, portForWorker } from './support/ports';
 import { openDrawer, repliesDone, screen, sendText } from './support/screen';
+import { appFilesKept, TRUSTING_TEST_CERTIFICATE } from './support/serviceWorker';
 
-// A browser registers a service worker only from a server whose certificate it trusts, and it
-// trusts the test server's self-signed one only when told to.
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...TEST_BROWSER_ARGS, '--ignore-certificate-errors'],
-  },
-});
-
-/** Waits until the service worker holds the app's files: it is active only once it has kept them all. */
-async function appFilesKept(page: Page): Promise<void> {
-  const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
-  expect(['activating', 'activated']).toContain(state);
-}
+test.use(TRUSTING_TEST_CERTIFICATE);
 
 /** The texts of the transcript the device keeps for this page's server, read from IndexedDB itself. */
 function keptTexts(page: Page): Promise<string[] | null> {

@@ -1,23 +1,11 @@
 import type { Page } from '@playwright/test';
-import { findChromium, TEST_BROWSER_ARGS } from '../scripts/chromium';
 import { wcagFindings } from './support/a11y';
 import { appLoaded, expect, openApp, openChat, test } from './support/chatServerFixture';
 import { allBubbles, screen } from './support/screen';
+import { appFilesKept, TRUSTING_TEST_CERTIFICATE } from './support/serviceWorker';
 
-// The app opens with the server down from what its service worker keeps, which a browser registers
-// only from a server whose certificate it trusts: it trusts the test server's only when told to.
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...TEST_BROWSER_ARGS, '--ignore-certificate-errors'],
-  },
-});
-
-/** Waits until the service worker holds the app's files: it is active only once it has kept them all. */
-async function appFilesKept(page: Page): Promise<void> {
-  const state = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
-  expect(['activating', 'activated']).toContain(state);
-}
+// The app opens with the server down from what its service worker keeps.
+test.use(TRUSTING_TEST_CERTIFICATE);
 
 const TYPED = ['Outbox drill: first', 'Outbox drill: second', 'Outbox drill: third'];
 

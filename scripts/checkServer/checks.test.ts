@@ -5,7 +5,14 @@ import { createNodeHttpClient } from '../../src/platform/nodeHttp';
 import { checkServer } from './checks';
 import { type Faults, startFaultyServer } from './testing/faultyServer';
 import { useReferenceServer } from './testing/referenceServer';
-import { CHECKS_BEFORE_EXTENSIONS, check, EXTENSION_CHECKS, notPassed, options } from './testing/reports';
+import {
+  CHECKS_BEFORE_EXTENSIONS,
+  check,
+  EXTENSION_CHECKS,
+  expectFindings,
+  notPassed,
+  options,
+} from './testing/reports';
 
 /** A server that offers no protocol extensions: one line says so. */
 const ALL_CHECKS = [...CHECKS_BEFORE_EXTENSIONS, 'extensions', 'ids'];
@@ -153,10 +160,7 @@ describe('a server with one fault fails or warns on exactly the matching check',
     try {
       const report = await checkServer(options(server.url, server.cert, { timeoutMs: timeoutMs ?? 5000 }));
       expect(report.checks.map((c) => c.name)).toEqual(ALL_CHECKS);
-      expect(notPassed(report)).toEqual(expected);
-      const [name] = Object.keys(expected);
-      if (says !== undefined) expect(check(report, name).got).toContain(says);
-      if (name !== undefined) expect(check(report, name).fix).not.toBe('');
+      expectFindings(report, expected, says);
     } finally {
       await server.close();
     }

@@ -8,6 +8,7 @@ import {
   CHECKS_BEFORE_EXTENSIONS,
   check,
   EXTENSION_CHECKS,
+  expectFindings,
   MANAGEMENT_CHECKS,
   notPassed,
   options,
@@ -123,10 +124,7 @@ describe('a server whose extensions have one fault fails on exactly the matching
         ...(names ?? EXTENSION_CHECKS),
         'ids',
       ]);
-      expect(notPassed(report)).toEqual(expected);
-      const [name] = Object.keys(expected);
-      if (says !== undefined) expect(check(report, name).got).toContain(says);
-      if (name !== undefined) expect(check(report, name).fix).not.toBe('');
+      expectFindings(report, expected, says);
     } finally {
       await server.close();
     }

@@ -4,7 +4,7 @@ import { createNodeHttpClient } from '../../src/platform/nodeHttp';
 import { checkServer } from './checks';
 import { type ExtensionFaults, startFaultyServer } from './testing/faultyServer';
 import { useReferenceServer } from './testing/referenceServer';
-import { check, MANAGEMENT_CHECKS, notPassed, options } from './testing/reports';
+import { check, expectFindings, MANAGEMENT_CHECKS, notPassed, options } from './testing/reports';
 
 const MANAGED = ['delete', 'search', 'export'];
 
@@ -96,10 +96,7 @@ describe('a server whose management has one fault fails on exactly the matching 
     try {
       const report = await checkServer(options(server.url, server.cert));
       expect(managementLines(report.checks.map((c) => c.name))).toEqual(MANAGEMENT_CHECKS);
-      expect(notPassed(report)).toEqual(expected);
-      const [name] = Object.keys(expected);
-      if (says !== undefined) expect(check(report, name).got).toContain(says);
-      if (name !== undefined) expect(check(report, name).fix).not.toBe('');
+      expectFindings(report, expected, says);
     } finally {
       await server.close();
     }

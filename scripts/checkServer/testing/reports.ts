@@ -1,4 +1,5 @@
 /** What the checker's tests share: the options of a run against a test server, and a report's outcome. */
+import { expect } from 'vitest';
 import type { CheckOptions } from '../checkRun';
 import type { Report } from '../report';
 
@@ -50,4 +51,15 @@ export function check(report: Report, name: string) {
   const found = report.checks.find((c) => c.name === name);
   if (found === undefined) throw new Error(`no check named ${name}`);
   return found;
+}
+
+/**
+ * Expects exactly `expected` among the checks that did not pass; the one named first says `says` in
+ * what it got, when given, and how to fix it.
+ */
+export function expectFindings(report: Report, expected: Record<string, string>, says?: string): void {
+  expect(notPassed(report)).toEqual(expected);
+  const [name] = Object.keys(expected);
+  if (says !== undefined) expect(check(report, name).got).toContain(says);
+  if (name !== undefined) expect(check(report, name).fix).not.toBe('');
 }
